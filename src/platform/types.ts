@@ -1,0 +1,338 @@
+/**
+ * What the app needs from the platform it runs on. Every state object reaches the world only through
+ * these interfaces, so each one can be replaced by a fake in Node tests and by the bridge client (or a
+ * later native shell) in the page. Implementations live in `platform/web/` (browser-native parts) and
+ * `platform/bridge/` (parts the host serves); the host side lives under `host/`.
+ *
+ * Nothing in this file may touch the DOM or Node at import time: it holds types and a few constants only.
+ */
+
+/** A cancellable registration (listener, subscription, timer). Cancelling twice is harmless. */
+export interface Subscription {
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// UDP
+
+/** One received datagram with the address and port it came from. */
+export interface Datagram {
+  readonly data: Uint8Array;
+  readonly address: string;
+  readonly port: number;
+}
+
+/** Events of a UDP socket's event stream. Only `read` carries a datagram (taken with `receive()`). */
+export const SocketEvent = {
+  read: 'read',
+  write: 'write',
+  closed: 'closed',
+} as const;
+export type SocketEvent = (typeof SocketEvent)[keyof typeof SocketEvent];
+
+/** A datagram the host sends on the page's behalf if the page's connection drops while it is set. */
+export interface LastWill {
+  readonly data: Uint8Array;
+  readonly address: string;
+  readonly port: number;
+}
+
+/** A bound UDP socket. */
+export interface UdpSocket {
+  /** Local address and port the socket is bound to. */
+  readonly address: string;
+  readonly port: number;
+  /** Enables or disables sending to broadcast addresses. */
+  setBroadcast(enabled: boolean): void;
+  /**
+   * Subscribes to the socket's event stream. `onError` receives errors the stream reports (the link
+   * ignores them). Each `read` event means one datagram is waiting for `receive()`.
+   */
+  listen(onEvent: (event: SocketEvent) => void, onError?: (error: unknown) => void): Subscription;
+  /** Takes one waiting datagram, or null when none is waiting. */
+  receive(): Datagram | null;
+  /**
+   * Sends the bytes to the address and port. Fire and forget: returns at once; the promise rejects when
+   * the send failed (an unparsable address, a refused port, a socket error, a closed socket).
+   */
+  send(data: Uint8Array, address: string, port: number): Promise<void>;
+  /**
+   * Datagrams to send if the app's side dies while they are set (a tab closed mid-hold); an empty list
+   * clears them. Optional: platforms where the app cannot die without the socket need none.
+   */
+  setLastWill?(datagrams: readonly LastWill[]): void;
+  /** Closes the socket; later sends reject. */
+  close(): void;
+}
+
+export interface UdpSocketFactory {
+  /** Binds a socket on the given IPv4 address ("0.0.0.0" for any) and port. Rejects when the bind fails. */
+  bind(address: string, port: number): Promise<UdpSocket>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files
+
+/** Error codes the files interface reports through `PlatformError.code`. */
+export const FileErrorCode = {
+  notFound: 'FILE_NOT_FOUND',
+  lockHeld: 'FILE_LOCK_HELD',
+  denied: 'FILE_DENIED',
+  io: 'FILE_IO',
+} as const;
+export type FileErrorCode = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
+/** An error of a platform service with a stable code; tests match the code, not the text. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+/** A file opened for positioned reads. */
+export interface ReadHandle {
+  /** Reads up to `length` bytes starting at `position`; fewer at the end of the file, none past it. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** The file's current length in bytes. */
+  length(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing at any offset. */
+export interface WriteHandle {
+  /** Writes all of `data` at `position` (the file grows as needed). */
+  writeAt(position: number, data: Uint8Array): Promise<void>;
+  /** Cuts (or extends with zeros) the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  length(): Promise<number>;
+  /** Flushes the file's data to the storage medium (fsync). */
+  sync(): Promise<void>;
+  /**
+   * Takes an exclusive lock on the whole file without waiting. Rejects with code `FILE_LOCK_HELD`
+   * when another process, or another handle of this one, holds it. Released by `close()`.
+   */
+  lockExclusive(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenWriteOptions {
+  /** Create the file when it is missing (default true). */
+  create?: boolean;
+  /** Empty the file on opening (default false). */
+  truncate?: boolean;
+}
+
+/**
+ * Files and directories. Paths are absolute, joined with `separator`. Missing files reject with
+ * `FILE_NOT_FOUND`; other failures with `FILE_IO` or `FILE_DENIED`.
+ */
+export interface FileSystem {
+  /** The platform's path separator ("/" or "\\"). */
+  readonly separator: string;
+  exists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates an empty file (leaves an existing one as it is). */
+  createFile(path: string): Promise<void>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Reads the whole file. */
+  readAll(path: string): Promise<Uint8Array>;
+  openRead(path: string): Promise<ReadHandle>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle>;
+  /** Flushes a directory's entries to the medium where the platform allows; a no-op elsewhere. */
+  syncDirectory(path: string): Promise<void>;
+}
+
+/** The application's documents directory (where the store files live). */
+export interface PathProvider {
+  getApplicationDocumentsDirectory(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Connectivity, lifecycle, app info
+
+export const ConnectivityResult = {
+  wifi: 'wifi',
+  ethernet: 'ethernet',
+  mobile: 'mobile',
+  none: 'none',
+} as const;
+export type ConnectivityResult = (typeof ConnectivityResult)[keyof typeof ConnectivityResult];
+
+/** The network-connectivity monitor. */
+export interface Connectivity {
+  /** Reports the current connection type once after subscribing, then at each change. */
+  subscribe(listener: (result: ConnectivityResult) => void): Subscription;
+}
+
+export const AppLifecycleState = {
+  resumed: 'resumed',
+  inactive: 'inactive',
+  hidden: 'hidden',
+  paused: 'paused',
+  detached: 'detached',
+} as const;
+export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+
+export interface Lifecycle {
+  observe(listener: (state: AppLifecycleState) => void): Subscription;
+}
+
+export interface PackageInfo {
+  /** The version name, e.g. "1.2.0" (never the build number). */
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface AppInfo {
+  getPackageInfo(): Promise<PackageInfo>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Assets, log, clock, timers
+
+export interface AssetLoader {
+  /** Reads a text asset by its path, e.g. "assets/json/operation.json". Rejects when it is missing. */
+  loadString(path: string): Promise<string>;
+  /** The URL under which an asset (an image) is shown, e.g. "assets/images/noData.png" → "/assets/...". */
+  url(path: string): string;
+}
+
+/** The named developer log: a message and an optional log name. */
+export interface DevLog {
+  log(message: string, name?: string): void;
+}
+
+/** The console channel (start-up lines). */
+export interface Console {
+  print(line: string): void;
+}
+
+/** The wall clock, with sub-millisecond precision where the platform has it. */
+export interface Clock {
+  /** Microseconds since the Unix epoch (an integer). */
+  nowMicros(): number;
+}
+
+/** Cancellable one-shot and repeating timers, and the zero-delay task. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): Subscription;
+  setInterval(callback: () => void, ms: number): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Window, locales, the system
+
+export interface WindowMetrics {
+  /** Width and height in physical pixels. */
+  readonly physicalWidth: number;
+  readonly physicalHeight: number;
+  readonly devicePixelRatio: number;
+}
+
+export interface PlatformWindow {
+  metrics(): WindowMetrics;
+  /** Called each time the metrics change. */
+  onMetricsChanged(listener: () => void): Subscription;
+}
+
+export interface Locales {
+  /** The user's preferred locales, most preferred first, as BCP 47 tags ("zh-CN", "en"). */
+  preferred(): readonly string[];
+  onChange(listener: () => void): Subscription;
+}
+
+export interface SystemInfo {
+  isIOS(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// UI services: overlay, dialogs, navigation
+
+/** The overlay above every screen. */
+export interface Overlay {
+  /** Queues a toast; returns at once. Toasts show one after another, each for `durationMs`. */
+  showToast(text: string, durationMs: number): void;
+  /** Shows the modal loading indicator with its text (one at a time; a second call keeps one). */
+  showLoading(text: string): void;
+  /** Removes the loading indicator if one is shown. */
+  dismissLoading(): void;
+}
+
+export interface AlertOptions {
+  title: string;
+  message?: string;
+}
+
+export interface Dialogs {
+  /** A modal alert with one OK button. Resolves true on OK, false on any other dismissal. */
+  alert(options: AlertOptions): Promise<boolean>;
+  /** A modal confirmation with Cancel and OK. Resolves true on OK, false on Cancel or dismissal. */
+  confirm(options: AlertOptions & { message: string }): Promise<boolean>;
+}
+
+/** What a screen knows of the route that shows it. */
+export interface RouteSettings {
+  readonly name?: string;
+  readonly argument?: unknown;
+}
+
+/** An unnamed full-page route: the page to show and its argument. */
+export interface PageRoute {
+  /** Makes the screen (an element in the page). */
+  readonly builder: () => HTMLElement;
+  readonly argument?: unknown;
+}
+
+export interface Navigator {
+  /** Pushes a named route; resolves when that route is popped. */
+  pushNamed(name: string, argument?: unknown): Promise<unknown>;
+  /** Pushes a named route and removes every route below it for which `predicate` says yes. */
+  pushNamedAndRemoveUntil(
+    name: string,
+    predicate: (route: RouteSettings) => boolean,
+    argument?: unknown,
+  ): Promise<unknown>;
+  /** Pushes an unnamed page; resolves when it is closed, for whatever reason. */
+  push(route: PageRoute): Promise<unknown>;
+  /** Pops the top route. */
+  pop(result?: unknown): void;
+}
+
+/** Observer of the route stack. */
+export interface RouteObserver {
+  didPush?(route: RouteSettings, previous: RouteSettings | null): void;
+  didPop?(route: RouteSettings, previous: RouteSettings | null): void;
+  didRemove?(route: RouteSettings, previous: RouteSettings | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Everything at once
+
+/** The whole platform, as start-up hands it to the app. */
+export interface Platform {
+  readonly udp: UdpSocketFactory;
+  readonly files: FileSystem;
+  readonly paths: PathProvider;
+  readonly connectivity: Connectivity;
+  readonly lifecycle: Lifecycle;
+  readonly appInfo: AppInfo;
+  readonly assets: AssetLoader;
+  readonly log: DevLog;
+  readonly console: Console;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly window: PlatformWindow;
+  readonly locales: Locales;
+  readonly system: SystemInfo;
+  readonly overlay: Overlay;
+  readonly dialogs: Dialogs;
+  readonly navigator: Navigator;
+}
