@@ -172,6 +172,12 @@ export interface Connectivity {
   subscribe(listener: (result: ConnectivityResult) => void): Subscription;
 }
 
+/** Facts about the network interfaces of the machine that sends the UDP. */
+export interface NetworkInfo {
+  /** The IPv4 broadcast addresses of the local interfaces' subnets (e.g. "192.168.1.255"). */
+  broadcastAddresses(): Promise<readonly string[]>;
+}
+
 export const AppLifecycleState = {
   resumed: 'resumed',
   inactive: 'inactive',
@@ -322,6 +328,7 @@ export interface Platform {
   readonly files: FileSystem;
   readonly paths: PathProvider;
   readonly connectivity: Connectivity;
+  readonly network: NetworkInfo;
   readonly lifecycle: Lifecycle;
   readonly appInfo: AppInfo;
   readonly assets: AssetLoader;
