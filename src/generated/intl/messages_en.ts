@@ -1,0 +1,58 @@
+/**
+ * The English message table. Its texts are also the defaults every accessor of `S` falls back to, so the
+ * key set of this table is the key set of the catalogue.
+ */
+export const messages = {
+  add_device: 'Add Device',
+  add_success_tips: 'Device added successfully',
+  click_enter: 'Click Enter',
+  connect_tips:
+    '1. Please make sure your phone and device are connected to the same wifi!\n2. Please disconnect other phones and devices!',
+  current_coordinates: 'Current Coordinates',
+  delete_device: 'Are you sure you want to delete the device',
+  device_disconnect_tips: 'The connection to the device has been disconnected',
+  device_list: 'Devices',
+  device_name: 'Device Name',
+  device_name_empty_alarm: 'Device Name cannot be empty!',
+  edit_device: 'Edit Device',
+  esc: 'ESC',
+  frame: 'Frame',
+  hint_text: 'Please Enter',
+  ip_address: 'IP Address',
+  ip_address_empty_alarm: 'IP Address cannot be empty!',
+  ip_address_invalid_alarm: 'IP Address is invalid',
+  laser_gate: 'Laser Gate',
+  login_failed: 'Login Failed!',
+  login_successful: 'Login Successful!',
+  noNetworkTips:
+    'The mobile phone is not connected to wifi, please make sure that the mobile phone and the device are connected to the same wifi.',
+  no_data: 'No Data',
+  optical_terminal: 'Optical Terminal',
+  origin: 'Origin',
+  pulse: 'Pulse',
+  reset: 'Reset',
+  reset_tips:
+    'Reset will restart the device, and the APP will be disconnected from the device. After clicking reset, please wait for the device to start up and reconnect the device!',
+  speed: 'Speed',
+  start_pause: 'Start/Pause',
+  stop: 'Stop',
+  submit: 'Submit',
+  tips: 'Tips',
+  trace_on_off: 'Trace On/Off',
+  u_add: 'U+',
+  u_reduce: 'U-',
+  update: 'Update',
+  update_success_tips: 'Successfully Modified',
+  x_add: 'X+',
+  x_reduce: 'X-',
+  y_add: 'Y+',
+  y_reduce: 'Y-',
+  z_add: 'Z+',
+  z_reduce: 'Z-',
+} as const;
+
+/** A key of the message catalogue. */
+export type MessageKey = keyof typeof messages;
+
+/** One language's texts, every key present. */
+export type MessageTable = Readonly<Record<MessageKey, string>>;
