@@ -1,0 +1,533 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { S } from '../../generated/l10n';
+import { DeviceItem } from '../../other/model/device_item';
+import type { OperationModel } from '../../other/model/operation_model';
+import {
+  acceptsSender,
+  bindAddress,
+  byteListText,
+  classifyDatagram,
+  decodePosition,
+  exitCommand,
+  formatPosition,
+  heartbeatCommand,
+  heartbeatIntervalMs,
+  heartbeatLossLimit,
+  localPort,
+  loginCommand,
+  loginTimeoutMs,
+  parseInternetAddress,
+  remotePort,
+  xOffset,
+  yOffset,
+} from '../../other/services/device_link';
+import { JsonRequest } from '../../other/services/json_request';
+import {
+  AppLifecycleState,
+  type Connectivity,
+  type ConnectivityResult,
+  type DevLog,
+  type LastWill,
+  type Lifecycle,
+  type NetworkInfo,
+  type Subscription,
+  type SystemInfo,
+  type Timers,
+  type UdpSocket,
+  type UdpSocketFactory,
+} from '../../platform/types';
+import { operationNameKeys, pressCommands, pressFor, releaseCommands, releaseFor, resetIndex } from './commands';
+
+/** The screen operations the panel's state shows things with. */
+export interface OperateDeviceUi {
+  /** The shared 2-second toast; returns at once. */
+  showToast(text: string): void;
+  /** The modal loading indicator ("loading..."). */
+  showLoading(): void;
+  /** Removes the loading indicator if one is shown. */
+  dismissLoading(): void;
+  /** A modal alert with one OK button; the panel never waits on its answer for anything. */
+  alert(title: string, message: string): Promise<unknown>;
+  /** A confirmation with Cancel and OK; true only for OK. */
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
+/** Everything the panel's state reaches the world through. */
+export interface OperateDeviceDeps {
+  udp: UdpSocketFactory;
+  connectivity: Connectivity;
+  network: NetworkInfo;
+  lifecycle: Lifecycle;
+  system: SystemInfo;
+  timers: Timers;
+  log: DevLog;
+  ui: OperateDeviceUi;
+  /** The route's argument: the `DeviceItem` to drive. Read once, right after opening. */
+  routeArgument: () => unknown;
+  /** The operation catalogue; defaults to `JsonRequest.getOperationDataFromJson`. */
+  loadOperations?: () => Promise<OperationModel[]>;
+  /** The message accessor; defaults to `S.of()`. */
+  texts?: () => S;
+}
+
+const heartbeatReplyLog = '有心跳返回';
+
+function isDeviceItem(value: unknown): value is DeviceItem {
+  if (value instanceof DeviceItem) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<Record<keyof DeviceItem, unknown>>;
+  return typeof record.deviceName === 'string' && typeof record.ipAddress === 'string';
+}
+
+/**
+ * The operation panel's state: the link to one controller (socket, login, heartbeat, position reports)
+ * and the 18 buttons' commands. Created with its screen, torn down when the screen leaves.
+ */
+export class OperateDeviceState implements ReactiveController {
+  readonly pressCommands = pressCommands;
+  readonly releaseCommands = releaseCommands;
+
+  deviceItem: DeviceItem | null = null;
+  udpSocket: UdpSocket | null = null;
+  isLoggedIn = false;
+  /** Position of the title bar's connection switch. */
+  switchValue = false;
+  loginTimer: Subscription | null = null;
+  heartbeatTimer: Subscription | null = null;
+  /** Heartbeats sent since the last heartbeat reply, minus one; a new login does not reset it. */
+  heartCount = -1;
+  /** On iOS the first report other than Wi-Fi is passed over. */
+  isFirstNetworkCheck = true;
+  operationList: OperationModel[] = [];
+  operationNames: string[] = [];
+  networkSubscription: Subscription | null = null;
+
+  private readonly host: ReactiveControllerHost;
+  private readonly deps: OperateDeviceDeps;
+  private _xValue = '0.0';
+  private _yValue = '0.0';
+  /** Hold operations whose press went out and whose release has not, oldest first. */
+  private readonly held = new Set<number>();
+  /** Subnet broadcast addresses of this machine, fetched once when the link first starts. */
+  private localBroadcasts: readonly string[] = [];
+  private broadcastsRequested = false;
+  private pendingBind: Promise<UdpSocket | null> | null = null;
+  private socketSubscription: Subscription | null = null;
+  private lifecycleSubscription: Subscription | null = null;
+  private openTask: Subscription | null = null;
+  private opened = false;
+  /** Bumped when the panel closes, so that late results (bind, catalogue, dialogs) of the open panel drop. */
+  private generation = 0;
+
+  constructor(host: ReactiveControllerHost, deps: OperateDeviceDeps) {
+    this.host = host;
+    this.deps = deps;
+    host.addController(this);
+  }
+
+  /** Last X position, formatted; setting it shows it at once. */
+  get xValue(): string {
+    return this._xValue;
+  }
+  set xValue(value: string) {
+    this._xValue = value;
+    this.redraw();
+  }
+
+  get yValue(): string {
+    return this._yValue;
+  }
+  set yValue(value: string) {
+    this._yValue = value;
+    this.redraw();
+  }
+
+  /** The hold operation being held (the latest, if several are), or null. */
+  get heldOperation(): number | null {
+    let last: number | null = null;
+    for (const index of this.held) last = index;
+    return last;
+  }
+
+  redraw(): void {
+    this.host.requestUpdate();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  hostConnected(): void {
+    if (this.opened) return;
+    this.opened = true;
+    const generation = this.generation;
+    const { deps } = this;
+
+    this.lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
+
+    // The route argument is only there once the route is on the stack, just after this step.
+    this.openTask = deps.timers.setTimeout(() => {
+      this.openTask = null;
+      if (generation !== this.generation) return;
+      const texts = (deps.texts ?? (() => S.of()))();
+      this.operationNames = operationNameKeys.map((key) => texts[key]);
+      const argument = deps.routeArgument();
+      this.deviceItem = isDeviceItem(argument) ? argument : null;
+      this.networkSubscription = deps.connectivity.subscribe((result) => this.onNetworkChanged(result));
+    }, 0);
+
+    const load = deps.loadOperations ?? (() => JsonRequest.getOperationDataFromJson());
+    load().then(
+      (list) => {
+        if (generation !== this.generation) return;
+        this.operationList.push(...list);
+        this.redraw();
+      },
+      // An unreadable catalogue leaves the grid empty; the link works without it.
+      () => undefined,
+    );
+  }
+
+  /** The panel leaves the screen: release any hold, say goodbye to the controller, free the port. */
+  hostDisconnected(): void {
+    if (!this.opened) return;
+    this.opened = false;
+    this.generation++;
+    this.openTask?.cancel();
+    this.openTask = null;
+
+    this.networkSubscription?.cancel();
+    this.networkSubscription = null;
+    // The release must reach the controller before the exit, while the socket is still open.
+    this.releaseAllHeld();
+    this._sendDataList(exitCommand);
+    this.closeSocket();
+    this.stopHeartbeat();
+    this.isLoggedIn = false;
+    this.loginTimer?.cancel();
+    this.loginTimer = null;
+    this.lifecycleSubscription?.cancel();
+    this.lifecycleSubscription = null;
+  }
+
+  private closeSocket(): void {
+    this.socketSubscription?.cancel();
+    this.socketSubscription = null;
+    const socket = this.udpSocket;
+    this.udpSocket = null;
+    this.pendingBind = null;
+    socket?.close();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The link
+
+  /** Sends one datagram to the controller. Failures are logged, never shown. */
+  _sendDataList(bytes: readonly number[]): void {
+    this.deps.log.log(byteListText(bytes), '_sendDataList');
+    const socket = this.udpSocket;
+    if (socket === null) return;
+    this.sendOn(socket, bytes);
+  }
+
+  /**
+   * Sends on the socket to the controller, logging any failure under "error". Returns false when the
+   * datagram could not even be handed to the socket (no device, unparsable address).
+   */
+  private sendOn(socket: UdpSocket, bytes: readonly number[]): boolean {
+    const { log } = this.deps;
+    try {
+      const target = this.targetAddress();
+      socket.send(Uint8Array.from(bytes), target, remotePort).catch((error: unknown) => log.log(String(error), 'error'));
+      return true;
+    } catch (error) {
+      log.log(String(error), 'error');
+      return false;
+    }
+  }
+
+  private targetAddress(): string {
+    const device = this.deviceItem;
+    if (device === null) throw new Error('No device to send to');
+    const parsed = parseInternetAddress(device.ipAddress);
+    if (parsed === null) throw new Error(`Invalid internet address: ${device.ipAddress}`);
+    return parsed.address;
+  }
+
+  /** Starts a login; returns at once, the work goes on once the socket is bound. */
+  _didLoginAction(): void {
+    void this.login();
+  }
+
+  private async login(): Promise<void> {
+    if (this.udpSocket === null) {
+      const generation = this.generation;
+      const socket = await this.bindSocket();
+      // A failed bind ends the attempt silently; a panel closed meanwhile starts nothing.
+      if (socket === null || generation !== this.generation) return;
+    }
+    this.deps.ui.showLoading();
+    this._sendDataList(loginCommand);
+    this.loginTimer?.cancel();
+    this.loginTimer = this.deps.timers.setTimeout(() => this.onLoginTimeout(), loginTimeoutMs);
+  }
+
+  /** Binds the panel's one socket; a login that comes while a bind is pending waits for that bind. */
+  private bindSocket(): Promise<UdpSocket | null> {
+    if (this.pendingBind !== null) return this.pendingBind;
+    const { deps } = this;
+    const generation = this.generation;
+    deps.log.log('received');
+    this.fetchBroadcasts();
+    const bind = deps.udp.bind(bindAddress, localPort).then(
+      (socket) => {
+        if (generation !== this.generation) {
+          // The panel closed while binding: give the port back at once.
+          socket.close();
+          return null;
+        }
+        this.udpSocket = socket;
+        socket.setBroadcast(true);
+        this.socketSubscription = socket.listen(
+          () => this.onDatagram(),
+          () => undefined,
+        );
+        return socket;
+      },
+      () => {
+        if (this.pendingBind === bind) this.pendingBind = null;
+        return null;
+      },
+    );
+    this.pendingBind = bind;
+    return bind;
+  }
+
+  private fetchBroadcasts(): void {
+    if (this.broadcastsRequested) return;
+    this.broadcastsRequested = true;
+    this.deps.network.broadcastAddresses().then(
+      (addresses) => {
+        this.localBroadcasts = [...addresses];
+      },
+      () => {
+        this.broadcastsRequested = false;
+      },
+    );
+  }
+
+  onLoginTimeout(): void {
+    this.loginTimer?.cancel();
+    this.loginTimer = null;
+    if (this.isLoggedIn) return;
+    const { ui } = this.deps;
+    ui.dismissLoading();
+    this.switchValue = false;
+    this.redraw();
+    this.stopHeartbeat();
+    const texts = this.texts();
+    void ui.alert(texts.login_failed, texts.connect_tips);
+  }
+
+  /** Handles one socket event: at most one datagram is taken per event. */
+  onDatagram(): void {
+    const socket = this.udpSocket;
+    if (socket === null) return;
+    const datagram = socket.receive();
+    if (datagram === null) return;
+    const { data } = datagram;
+    this.deps.log.log(byteListText(data), 'received');
+    const device = this.deviceItem;
+    if (device === null || !acceptsSender(device.ipAddress, datagram.address, this.localBroadcasts)) return;
+    if (data.length === 0) return;
+
+    const kinds = classifyDatagram(data);
+    if (kinds.loginReply) this.onLoginReply();
+    if (kinds.heartbeatReply) {
+      this.deps.log.log(heartbeatReplyLog);
+      this.heartCount = -1;
+    }
+    if (kinds.positionReport) {
+      const x = formatPosition(decodePosition(data, xOffset));
+      const y = formatPosition(decodePosition(data, yOffset));
+      this.xValue = x;
+      this.yValue = y;
+      this.redraw();
+    }
+  }
+
+  private onLoginReply(): void {
+    const { ui, timers } = this.deps;
+    ui.dismissLoading();
+    ui.showToast(this.texts().login_successful);
+    this.loginTimer?.cancel();
+    this.loginTimer = null;
+    // A running heartbeat keeps its phase: every login reply is handled in full, but the timer only once.
+    this.heartbeatTimer ??= timers.setInterval(() => this.onHeartbeatTick(), heartbeatIntervalMs);
+    this.isLoggedIn = true;
+    this.switchValue = true;
+    this.redraw();
+  }
+
+  onHeartbeatTick(): void {
+    // Sent past `_sendDataList` to keep the minute's heartbeat out of the send log. A failed send
+    // still counts as an unanswered heartbeat, so a link that cannot send still ends.
+    const socket = this.udpSocket;
+    if (socket !== null) this.sendOn(socket, heartbeatCommand);
+    this.heartCount++;
+    this.deps.log.log(String(this.heartCount), 'heartCount');
+    if (this.heartCount > heartbeatLossLimit) {
+      this._didExitAction();
+      this.switchValue = false;
+      this.redraw();
+    }
+  }
+
+  /** Ends the connection from this side; the switch is the caller's business. */
+  _didExitAction(): void {
+    this._sendDataList(exitCommand);
+    this.stopHeartbeat();
+    this.isLoggedIn = false;
+    this.deps.ui.showToast(this.texts().device_disconnect_tips);
+  }
+
+  private stopHeartbeat(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+  }
+
+  onNetworkChanged(result: ConnectivityResult): void {
+    this.deps.log.log(`ConnectivityResult.${result}`, 'result');
+    if (result === 'wifi') {
+      const socket = this.udpSocket;
+      // An exit that cannot go out (no usable address) stops here: a login could not go out either.
+      if (socket !== null && !this.sendOn(socket, exitCommand)) return;
+      this.stopHeartbeat();
+      this._didLoginAction();
+      return;
+    }
+    if (this.deps.system.isIOS() && this.isFirstNetworkCheck) {
+      // iOS reports "none" once before it has looked at the network.
+      this.isFirstNetworkCheck = false;
+      return;
+    }
+    this.deps.ui.showToast(this.texts().noNetworkTips);
+  }
+
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    // A page that is no longer in front cannot see the finger lift.
+    if (state !== AppLifecycleState.resumed) this.releaseAllHeld();
+    if (state === AppLifecycleState.detached) this._sendDataList(exitCommand);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The buttons
+
+  onSwitchChanged(on: boolean): void {
+    this.switchValue = !this.switchValue;
+    if (on) this._didLoginAction();
+    else this._didExitAction();
+    this.redraw();
+  }
+
+  onOperationTap(index: number): void {
+    this.deps.log.log('onTap');
+    if (!this.checkLoggedIn()) return;
+    if (index === resetIndex) {
+      void this.confirmReset(false);
+      return;
+    }
+    const press = pressFor(index);
+    if (press === null) return;
+    this._sendDataList(press);
+    // A tap on a hold key is a press and its release back to back; the release is never withheld.
+    const release = releaseFor(index);
+    if (release !== null) this._sendDataList(release);
+  }
+
+  onOperationLongPressStart(index: number): void {
+    this.deps.log.log('onLongPressStart');
+    if (!this.checkLoggedIn()) return;
+    if (index === resetIndex) {
+      void this.confirmReset(true);
+      return;
+    }
+    const press = pressFor(index);
+    if (press === null) return;
+    if (releaseFor(index) !== null) {
+      // The will goes first: if the page dies right after the press, the host still stops the axis.
+      this.held.add(index);
+      this.updateLastWill();
+    }
+    this._sendDataList(press);
+  }
+
+  onOperationLongPressEnd(index: number): void {
+    this.deps.log.log('onLongPressEnd');
+    // A release for a press that went out is owed whatever happened to the connection since.
+    if (this.releaseHeld(index)) return;
+    if (!this.isLoggedIn) return;
+    const release = releaseFor(index);
+    if (release !== null) this._sendDataList(release);
+  }
+
+  /** The system took the touch after the long press started: stop what the press started. */
+  onOperationLongPressCancel(index: number): void {
+    this.releaseHeld(index);
+  }
+
+  private checkLoggedIn(): boolean {
+    if (this.isLoggedIn) return true;
+    this.deps.ui.showToast(this.texts().device_disconnect_tips);
+    return false;
+  }
+
+  private async confirmReset(fromLongPress: boolean): Promise<void> {
+    const generation = this.generation;
+    const texts = this.texts();
+    const confirmed = await this.deps.ui.confirm(texts.tips, texts.reset_tips);
+    if (!confirmed || generation !== this.generation) return;
+    this._sendDataList(pressCommands[resetIndex]);
+    if (fromLongPress) {
+      this.xValue = '0.0';
+      this.yValue = '0.0';
+    }
+    this.stopHeartbeat();
+    this.isLoggedIn = false;
+    this.switchValue = false;
+    this.redraw();
+  }
+
+  /** Sends the release of a held operation; false when that operation was not held. */
+  private releaseHeld(index: number): boolean {
+    if (!this.held.delete(index)) return false;
+    const release = releaseFor(index);
+    if (release !== null) this._sendDataList(release);
+    this.updateLastWill();
+    return true;
+  }
+
+  private releaseAllHeld(): void {
+    for (const index of [...this.held]) this.releaseHeld(index);
+  }
+
+  /** Tells the host which releases to send should this page die while keys are held. */
+  private updateLastWill(): void {
+    const socket = this.udpSocket;
+    if (socket === null || socket.setLastWill === undefined) return;
+    const wills: LastWill[] = [];
+    if (this.held.size > 0) {
+      const target = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
+      if (target !== null) {
+        for (const index of this.held) {
+          const release = releaseFor(index);
+          if (release !== null) wills.push({ data: Uint8Array.from(release), address: target.address, port: remotePort });
+        }
+      }
+    }
+    socket.setLastWill(wills);
+  }
+
+  private texts(): S {
+    return (this.deps.texts ?? (() => S.of()))();
+  }
+}
