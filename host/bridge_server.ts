@@ -1,0 +1,289 @@
+import type { WebSocket } from 'ws';
+import {
+  BridgeErrorCode,
+  decodeFrame,
+  encodeFrame,
+  FrameError,
+  MAX_HEADER_BYTES,
+  MAX_MESSAGE_BYTES,
+  OPS_WITH_PAYLOAD,
+  PROTOCOL_VERSION,
+  requestIdOf,
+  requestSchema,
+  type BridgeError,
+  type BridgeRequest,
+  type HostMessage,
+} from '../src/platform/bridge/protocol';
+import { PlatformError, type FileSystem, type LastWill } from '../src/platform/types';
+import { FilesSession } from './files_bridge';
+import type { ConnectivityMonitor } from './netinfo';
+import { UdpSession } from './udp';
+
+export interface BridgeLimits {
+  /** Largest frame answered, in bytes (default `MAX_MESSAGE_BYTES`); larger ones get `BRIDGE_TOO_LARGE`. */
+  readonly maxMessageBytes?: number;
+  /** Requests one connection may have in flight (default 64); more get `BRIDGE_TOO_MANY_PENDING`. */
+  readonly maxPending?: number;
+  /** Unsent bytes above which incoming datagrams are dropped rather than queued (default 1 MiB). */
+  readonly maxBufferedBytes?: number;
+  /** Ping period in ms (default 1500): a connection that misses a pong is cut, and its last wills fire. */
+  readonly pingIntervalMs?: number;
+}
+
+export interface BridgeServices {
+  readonly dataDir: string;
+  readonly files: FileSystem;
+  readonly connectivity: ConnectivityMonitor;
+  readonly packageInfo: { readonly version: string; readonly buildNumber: string };
+  broadcastAddresses(): string[];
+  readonly separator: string;
+  /** The UDP ports (fixed outside tests). */
+  readonly udpBindPort?: number;
+  readonly udpSendPort?: number;
+}
+
+type Result = { result: unknown; payload?: Uint8Array };
+
+/**
+ * One page's bridge connection: validates every frame, runs the request, and answers it. A bad frame gets
+ * an error reply and the connection goes on. When the connection ends, its sockets (after their last
+ * wills) and its files (and so its locks) are released.
+ */
+export class BridgeConnection {
+  private readonly udp: UdpSession;
+  private readonly files: FilesSession;
+  private pending = 0;
+  private unsubscribe: (() => void) | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private alive = true;
+  private ending: Promise<void> | null = null;
+  private readonly maxMessageBytes: number;
+  private readonly maxPending: number;
+  private readonly maxBufferedBytes: number;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly services: BridgeServices,
+    limits: BridgeLimits = {},
+  ) {
+    this.maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    this.maxPending = limits.maxPending ?? 64;
+    this.maxBufferedBytes = limits.maxBufferedBytes ?? 1024 * 1024;
+    this.udp = new UdpSession({
+      bindPort: services.udpBindPort,
+      sendPort: services.udpSendPort,
+      onDatagram: (socket, data, address, port) => {
+        // A page that stopped reading loses datagrams, as UDP would, instead of growing the host's memory.
+        if (this.ws.bufferedAmount > this.maxBufferedBytes) return;
+        this.send({ type: 'event', event: 'datagram', socket, address, port }, data);
+      },
+      onSocketError: (socket, error) => this.send({ type: 'event', event: 'socketError', socket, error: toWire(error) }),
+      onSocketClosed: (socket) => this.send({ type: 'event', event: 'socketClosed', socket }),
+    });
+    this.files = new FilesSession(services.dataDir, services.files);
+
+    ws.on('message', (data, isBinary) => this.onFrame(toBytes(data), isBinary));
+    ws.on('close', () => void this.end());
+    ws.on('error', () => ws.terminate());
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    const pingMs = limits.pingIntervalMs ?? 1500;
+    this.pingTimer = setInterval(() => {
+      if (!this.alive) {
+        ws.terminate();
+        return;
+      }
+      this.alive = false;
+      ws.ping();
+    }, pingMs);
+    this.pingTimer.unref();
+    this.send({ type: 'event', event: 'hello', separator: services.separator, protocol: PROTOCOL_VERSION });
+  }
+
+  /** Releases everything the connection holds (once); sockets send their last wills first. */
+  end(): Promise<void> {
+    if (this.ending === null) {
+      if (this.pingTimer !== null) clearInterval(this.pingTimer);
+      this.unsubscribe?.();
+      this.unsubscribe = null;
+      this.ending = Promise.all([this.udp.closeAll(), this.files.closeAll()]).then(() => undefined);
+    }
+    return this.ending;
+  }
+
+  /** Ends the connection from the host's side (shutdown). */
+  async shutdown(): Promise<void> {
+    await this.end();
+    this.ws.close(1001, 'host shutting down');
+  }
+
+  private onFrame(data: Uint8Array, isBinary: boolean): void {
+    if (this.ending !== null) return;
+    if (data.length > this.maxMessageBytes) {
+      this.replyError(idOfOversized(data, isBinary), BridgeErrorCode.tooLarge, 'message too large');
+      return;
+    }
+    let message: unknown;
+    let payload: Uint8Array | null;
+    try {
+      ({ message, payload } = decodeFrame(isBinary ? data : Buffer.from(data).toString('utf8')));
+    } catch (error) {
+      const code = error instanceof FrameError ? error.code : BridgeErrorCode.badRequest;
+      this.replyError(null, code, (error as Error).message);
+      return;
+    }
+    const id = requestIdOf(message);
+    const parsed = requestSchema.safeParse(message);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+      this.replyError(id, BridgeErrorCode.badRequest, `${where}${issue?.message ?? 'invalid request'}`);
+      return;
+    }
+    const request = parsed.data;
+    if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) {
+      this.replyError(request.id, BridgeErrorCode.badRequest, payload === null ? 'payload missing' : 'unexpected payload');
+      return;
+    }
+    if (this.pending >= this.maxPending) {
+      this.replyError(request.id, BridgeErrorCode.tooManyPending, 'too many requests in flight');
+      return;
+    }
+    this.pending++;
+    let work: Promise<Result>;
+    try {
+      work = Promise.resolve(this.run(request, payload));
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    work.then(
+      ({ result, payload: replyPayload }) => {
+        this.pending--;
+        this.send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
+        if (request.op === 'connectivity.subscribe') this.subscribeConnectivity();
+      },
+      (error: unknown) => {
+        this.pending--;
+        const wire = toWire(error);
+        this.replyError(request.id, wire.code, wire.message);
+      },
+    );
+  }
+
+  private run(request: BridgeRequest, payload: Uint8Array | null): Result | Promise<Result> {
+    const none = (): Result => ({ result: null });
+    switch (request.op) {
+      case 'udp.bind':
+        return this.udp.bind(request.address, request.port).then((result) => ({ result }));
+      case 'udp.setBroadcast':
+        this.udp.setBroadcast(request.socket, request.enabled);
+        return none();
+      case 'udp.send':
+        return this.udp.send(request.socket, payload!, request.address, request.port).then(none);
+      case 'udp.setLastWill': {
+        const total = request.wills.reduce((sum, will) => sum + will.length, 0);
+        if (total !== payload!.length) {
+          throw new PlatformError(BridgeErrorCode.badRequest, 'last-will lengths do not match the payload');
+        }
+        let offset = 0;
+        const wills: LastWill[] = request.wills.map((will) => {
+          const data = payload!.subarray(offset, offset + will.length);
+          offset += will.length;
+          return { address: will.address, port: will.port, data };
+        });
+        this.udp.setLastWill(request.socket, wills);
+        return none();
+      }
+      case 'udp.close':
+        this.udp.close(request.socket);
+        return none();
+      case 'fs.exists':
+        return this.files.exists(request.path).then((value) => ({ result: { value } }));
+      case 'fs.directoryExists':
+        return this.files.directoryExists(request.path).then((value) => ({ result: { value } }));
+      case 'fs.createFile':
+        return this.files.createFile(request.path).then(none);
+      case 'fs.createDirectory':
+        return this.files.createDirectory(request.path).then(none);
+      case 'fs.delete':
+        return this.files.delete(request.path).then(none);
+      case 'fs.rename':
+        return this.files.rename(request.from, request.to).then(none);
+      case 'fs.syncDirectory':
+        return this.files.syncDirectory(request.path).then(none);
+      case 'fs.openRead':
+        return this.files.openRead(request.path).then((handle) => ({ result: { handle } }));
+      case 'fs.openWrite':
+        return this.files
+          .openWrite(request.path, request.create, request.truncate)
+          .then((handle) => ({ result: { handle } }));
+      case 'file.read':
+        return this.files.read(request.handle, request.position, request.length).then((data) => ({ result: null, payload: data }));
+      case 'file.length':
+        return this.files.length(request.handle).then((value) => ({ result: { value } }));
+      case 'file.writeAt':
+        return this.files.writeAt(request.handle, request.position, payload!).then(none);
+      case 'file.truncate':
+        return this.files.truncate(request.handle, request.length).then(none);
+      case 'file.sync':
+        return this.files.sync(request.handle).then(none);
+      case 'file.lockExclusive':
+        return this.files.lockExclusive(request.handle).then(none);
+      case 'file.close':
+        return this.files.close(request.handle).then(none);
+      case 'paths.documents':
+        return { result: { path: this.services.dataDir } };
+      case 'net.broadcastAddresses':
+        return { result: { addresses: this.services.broadcastAddresses() } };
+      case 'app.packageInfo':
+        return { result: { ...this.services.packageInfo } };
+      case 'connectivity.subscribe':
+        return none();
+    }
+  }
+
+  private subscribeConnectivity(): void {
+    if (this.unsubscribe !== null || this.ending !== null) return;
+    this.unsubscribe = this.services.connectivity.subscribe((result) =>
+      this.send({ type: 'event', event: 'connectivity', result }),
+    );
+  }
+
+  private replyError(id: number | null, code: string, message: string): void {
+    this.send({ type: 'reply', id, ok: false, error: { code, message } });
+  }
+
+  private send(message: HostMessage, payload?: Uint8Array): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeFrame(message, payload ?? null));
+  }
+}
+
+function toWire(error: unknown): BridgeError {
+  if (error instanceof PlatformError) return { code: error.code, message: error.message };
+  if (error instanceof FrameError) return { code: error.code, message: error.message };
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    code: typeof code === 'string' && /^[A-Z_]{1,64}$/.test(code) && code.startsWith('FILE_') ? code : BridgeErrorCode.internal,
+    message: error instanceof Error ? error.message : 'request failed',
+  };
+}
+
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+/** The id of a frame too large to handle, when its JSON part can still be read cheaply. */
+function idOfOversized(data: Uint8Array, isBinary: boolean): number | null {
+  try {
+    if (!isBinary) return requestIdOf(JSON.parse(Buffer.from(data).toString('utf8')));
+    const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, false);
+    if (headerLength > MAX_HEADER_BYTES || 4 + headerLength > data.length) return null;
+    return requestIdOf(JSON.parse(Buffer.from(data.subarray(4, 4 + headerLength)).toString('utf8')));
+  } catch {
+    return null;
+  }
+}

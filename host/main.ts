@@ -1,0 +1,206 @@
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
+import { isIPv6 } from 'node:net';
+import { resolve, sep } from 'node:path';
+import type { WebSocket } from 'ws';
+import type { FileSystem } from '../src/platform/types';
+import { BridgeConnection, type BridgeLimits } from './bridge_server';
+import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
+import { createHostServer } from './server';
+import { loadOrCreateToken } from './token';
+
+export const DEFAULT_PORT = 8207;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface HostOptions {
+  /** TCP port of the page and the bridge (default 8207; 0 picks a free one). */
+  readonly port?: number;
+  /** Listen address (default 127.0.0.1); `lan` listens on every interface instead. */
+  readonly host?: string;
+  readonly lan?: boolean;
+  /** The documents directory of the store; created when missing; must be writable. */
+  readonly dataDir: string;
+  /** The folder of the built page. */
+  readonly staticDir: string;
+  /** Make a fresh access token instead of reusing the stored one. */
+  readonly newToken?: boolean;
+  /** Also start the simulated controller. */
+  readonly simulate?: boolean;
+  /** The files behind the bridge (default: the OS's, with real locks). */
+  readonly files?: FileSystem;
+  readonly limits?: BridgeLimits;
+}
+
+export interface RunningHost {
+  /** The URL to open, token included. */
+  readonly url: string;
+  readonly token: string;
+  readonly port: number;
+  /** With `lan`: the URLs for other devices, one per LAN address. */
+  readonly lanUrls: readonly string[];
+  /** Sends pending last wills, closes every socket and file (releasing locks), and stops listening. */
+  close(): Promise<void>;
+}
+
+/** A start failure with a one-line reason for the user. */
+export class HostStartError extends Error {
+  override name = 'HostStartError';
+}
+
+/** The host's package version (what the page's app info reports). */
+export function packageVersion(): string {
+  const text = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
+  const version = (JSON.parse(text) as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+/** Starts the host: serves the page and the bridge until `close()`. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = resolve(options.dataDir);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch {
+    throw new HostStartError(`the data folder is not writable: ${dataDir}`);
+  }
+  let token: string;
+  try {
+    token = loadOrCreateToken(dataDir, options.newToken ?? false);
+  } catch {
+    throw new HostStartError(`the data folder is not writable: ${dataDir}`);
+  }
+  const files = options.files ?? (await defaultFileSystem());
+  const lan = options.lan ?? false;
+  const listenHost = lan ? '0.0.0.0' : (options.host ?? DEFAULT_HOST);
+  const wildcard = listenHost === '0.0.0.0' || listenHost === '::';
+  const connectivity = new ConnectivityMonitor();
+  const connections = new Set<BridgeConnection>();
+  const services = {
+    dataDir,
+    files,
+    connectivity,
+    packageInfo: { version: packageVersion(), buildNumber: '' },
+    broadcastAddresses: () => broadcastAddressesOf(networkInterfaces()),
+    separator: sep,
+  };
+
+  let port = options.port ?? DEFAULT_PORT;
+  const allowedHosts = hostNameCache(() => port, listenHost, wildcard);
+  const { server, wss } = createHostServer({
+    staticDir: options.staticDir,
+    token,
+    allowedHosts,
+    onConnection(ws: WebSocket) {
+      const connection = new BridgeConnection(ws, services, options.limits);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    },
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') reject(new HostStartError(`port ${port} is already in use`));
+      else if (error.code === 'EADDRNOTAVAIL') reject(new HostStartError(`cannot listen on ${listenHost}: no such local address`));
+      else if (error.code === 'EACCES') reject(new HostStartError(`not allowed to listen on port ${port}`));
+      else reject(new HostStartError(`cannot listen on ${listenHost}:${port}: ${error.message}`));
+    });
+    server.listen(port, listenHost, () => resolveListen());
+  });
+  const address = server.address();
+  if (address !== null && typeof address === 'object') port = address.port;
+
+  let simulator: { close(): Promise<void> } | null = null;
+  const closeServer = async (): Promise<void> => {
+    await Promise.all([...connections].map((connection) => connection.shutdown()));
+    connections.clear();
+    connectivity.stop();
+    wss.close();
+    await new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  };
+  if (options.simulate) {
+    try {
+      simulator = await startSimulatorModule();
+    } catch (error) {
+      await closeServer();
+      throw error;
+    }
+  }
+
+  const shownHost = wildcard ? '127.0.0.1' : isIPv6(listenHost) ? `[${listenHost}]` : listenHost;
+  const query = `?token=${token}`;
+  const lanUrls = wildcard
+    ? lanAddresses().map((lanAddress) => `http://${lanAddress}:${port}/${query}`)
+    : [];
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}/${query}`,
+    token,
+    port,
+    lanUrls,
+    close() {
+      closing ??= (async () => {
+        await closeServer();
+        await simulator?.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The names a request's Host may carry: our own names and addresses, each with our port. */
+function hostNameCache(port: () => number, listenHost: string, wildcard: boolean): () => ReadonlySet<string> {
+  let cached: ReadonlySet<string> = new Set();
+  let cachedAt = -Infinity;
+  return () => {
+    // Interfaces come and go (DHCP, Wi-Fi): look again now and then rather than once at start.
+    if (Date.now() - cachedAt < 2000) return cached;
+    const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+    if (!wildcard) names.add(isIPv6(listenHost) ? `[${listenHost.toLowerCase()}]` : listenHost.toLowerCase());
+    else {
+      for (const name of interfaceHostNames(networkInterfaces())) names.add(name);
+      const own = hostname().toLowerCase();
+      if (own !== '') {
+        names.add(own);
+        if (!own.includes('.')) names.add(`${own}.local`);
+      }
+    }
+    cached = new Set([...names].map((name) => `${name}:${port()}`));
+    cachedAt = Date.now();
+    return cached;
+  };
+}
+
+function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) if (!entry.internal && entry.family === 'IPv4') found.push(entry.address);
+  }
+  return found;
+}
+
+// These two modules are written alongside the host; they are looked up at run time so the host starts
+// (and its tests run) before either exists.
+const NODE_FILES_MODULE = './node_files';
+const SIMULATOR_MODULE = '../simulator/simulator';
+
+async function defaultFileSystem(): Promise<FileSystem> {
+  const module = (await import(/* @vite-ignore */ NODE_FILES_MODULE)) as { NodeFileSystem: new () => FileSystem };
+  return new module.NodeFileSystem();
+}
+
+async function startSimulatorModule(): Promise<{ close(): Promise<void> }> {
+  let module: { startSimulator(options?: { quiet?: boolean }): Promise<{ close(): Promise<void> }> };
+  try {
+    module = (await import(/* @vite-ignore */ SIMULATOR_MODULE)) as typeof module;
+  } catch {
+    throw new HostStartError('the simulated controller is not available');
+  }
+  try {
+    return await module.startSimulator({ quiet: true });
+  } catch (error) {
+    throw new HostStartError(`the simulated controller did not start: ${(error as Error).message}`);
+  }
+}

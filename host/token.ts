@@ -1,0 +1,53 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The token file inside the data folder; not a store file name, so the page can never reach it. */
+export const TOKEN_FILE_NAME = 'host-token';
+const TOKEN_BYTES = 32;
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+/**
+ * The access token of the bridge: kept in the data folder with owner-only permissions, so a phone's
+ * bookmark keeps working after a restart; `rotate` makes a fresh one (old bookmarks stop working).
+ */
+export function loadOrCreateToken(dataDir: string, rotate = false): string {
+  const path = join(dataDir, TOKEN_FILE_NAME);
+  if (!rotate) {
+    const existing = readToken(path);
+    if (existing !== null) return existing;
+  }
+  const token = randomBytes(TOKEN_BYTES).toString('hex');
+  // Written beside the old one and renamed over it, so a crash never leaves a half-written token.
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${token}\n`, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, path);
+  return token;
+}
+
+function readToken(path: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').trim();
+  } catch {
+    return null;
+  }
+  if (!TOKEN_PATTERN.test(text)) return null;
+  // Someone loosened the permissions: tighten them again rather than keep a readable secret.
+  if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  return text;
+}
+
+/** Compares a presented token with the expected one in constant time. */
+export function tokenMatches(expected: string, presented: string | null | undefined): boolean {
+  if (typeof presented !== 'string') return false;
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(presented, 'utf8');
+  // timingSafeEqual needs equal lengths; comparing against itself keeps the time independent of b.
+  if (a.length !== b.length) {
+    timingSafeEqual(a, a);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}

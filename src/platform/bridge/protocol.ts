@@ -1,0 +1,269 @@
+/**
+ * The bridge's wire messages, shared by the page client and the host.
+ *
+ * Frames:
+ * - a text frame is one JSON message without binary payload;
+ * - a binary frame is a JSON message followed by its payload: a 4-byte big-endian length N, N bytes of
+ *   UTF-8 JSON, then the payload bytes (a datagram, a file chunk, the concatenated last-will datagrams).
+ *
+ * Page → host: requests `{ id, op, ... }`. Host → page: replies `{ type: 'reply', id, ok, ... }` (every
+ * request gets exactly one) and events `{ type: 'event', event, ... }`.
+ *
+ * This module runs in the browser and in Node: no Node or DOM imports.
+ */
+import { z } from 'zod';
+
+/** The WebSocket path of the bridge. */
+export const BRIDGE_PATH = '/bridge';
+/** The subprotocol the host selects; the token travels as a second one, `token.<hex>`, never in a URL. */
+export const BRIDGE_SUBPROTOCOL = 'tanwel-pelmo-bridge.v1';
+export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+
+/** The only local port the host binds for the page, and the only remote port it sends to. */
+export const UDP_LOCAL_PORT = 40207;
+export const UDP_REMOTE_PORT = 50207;
+
+/** Largest file chunk one request reads or writes (the page client splits larger work). */
+export const MAX_CHUNK_BYTES = 1024 * 1024;
+/** Largest JSON part of any frame. */
+export const MAX_HEADER_BYTES = 64 * 1024;
+/** Largest frame the host answers; larger ones (up to the socket's hard cap) get `BRIDGE_TOO_LARGE`. */
+export const MAX_MESSAGE_BYTES = MAX_CHUNK_BYTES + MAX_HEADER_BYTES;
+/** Largest UDP payload over IPv4. */
+export const MAX_DATAGRAM_BYTES = 65_507;
+/** Last wills: how many per socket and how large each. */
+export const MAX_LAST_WILLS = 16;
+export const MAX_LAST_WILL_BYTES = 1472;
+/** File offsets and lengths the host accepts (far above what the store ever needs). */
+export const MAX_FILE_BYTES = 256 * 1024 * 1024;
+
+/** Stable error codes of the bridge (file errors use the codes of `FileErrorCode`). */
+export const BridgeErrorCode = {
+  badRequest: 'BRIDGE_BAD_REQUEST',
+  tooLarge: 'BRIDGE_TOO_LARGE',
+  tooManyPending: 'BRIDGE_TOO_MANY_PENDING',
+  tooManyOpen: 'BRIDGE_TOO_MANY_OPEN',
+  unknownId: 'BRIDGE_UNKNOWN_ID',
+  denied: 'BRIDGE_DENIED',
+  disconnected: 'BRIDGE_DISCONNECTED',
+  internal: 'BRIDGE_INTERNAL',
+  udpPortDenied: 'UDP_PORT_DENIED',
+  udpBadAddress: 'UDP_BAD_ADDRESS',
+  udpBindFailed: 'UDP_BIND_FAILED',
+  udpSendFailed: 'UDP_SEND_FAILED',
+  udpClosed: 'UDP_CLOSED',
+  fileNotFound: 'FILE_NOT_FOUND',
+  fileLockHeld: 'FILE_LOCK_HELD',
+  fileDenied: 'FILE_DENIED',
+  fileIo: 'FILE_IO',
+} as const;
+export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
+
+// ---------------------------------------------------------------------------------------------------------
+// Requests
+
+const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const objectId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const port = z.number().int().min(0).max(65_535);
+const address = z.string().min(1).max(64);
+const filePath = z.string().min(1).max(4096);
+const fileOffset = z.number().int().min(0).max(MAX_FILE_BYTES);
+
+const lastWillEntry = z.strictObject({
+  address,
+  port,
+  length: z.number().int().min(0).max(MAX_LAST_WILL_BYTES),
+});
+
+export const requestSchema = z.discriminatedUnion('op', [
+  z.strictObject({ id: requestId, op: z.literal('udp.bind'), address, port }),
+  z.strictObject({ id: requestId, op: z.literal('udp.setBroadcast'), socket: objectId, enabled: z.boolean() }),
+  z.strictObject({ id: requestId, op: z.literal('udp.send'), socket: objectId, address, port }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('udp.setLastWill'),
+    socket: objectId,
+    wills: z.array(lastWillEntry).max(MAX_LAST_WILLS),
+  }),
+  z.strictObject({ id: requestId, op: z.literal('udp.close'), socket: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('fs.exists'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.directoryExists'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.createFile'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.createDirectory'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.delete'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.rename'), from: filePath, to: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.syncDirectory'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.openRead'), path: filePath }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('fs.openWrite'),
+    path: filePath,
+    create: z.boolean(),
+    truncate: z.boolean(),
+  }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('file.read'),
+    handle: objectId,
+    position: fileOffset,
+    length: z.number().int().min(0).max(MAX_FILE_BYTES),
+  }),
+  z.strictObject({ id: requestId, op: z.literal('file.length'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('file.writeAt'), handle: objectId, position: fileOffset }),
+  z.strictObject({ id: requestId, op: z.literal('file.truncate'), handle: objectId, length: fileOffset }),
+  z.strictObject({ id: requestId, op: z.literal('file.sync'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('file.lockExclusive'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('file.close'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('paths.documents') }),
+  z.strictObject({ id: requestId, op: z.literal('net.broadcastAddresses') }),
+  z.strictObject({ id: requestId, op: z.literal('app.packageInfo') }),
+  z.strictObject({ id: requestId, op: z.literal('connectivity.subscribe') }),
+]);
+
+export type BridgeRequest = z.infer<typeof requestSchema>;
+export type BridgeOp = BridgeRequest['op'];
+/** A request as the page writes it: everything but the id, which the client assigns. */
+export type RequestBody<Op extends BridgeOp = BridgeOp> = Op extends BridgeOp
+  ? Omit<Extract<BridgeRequest, { op: Op }>, 'id'>
+  : never;
+
+/** Requests that must carry a payload (a binary frame); all others must not. */
+export const OPS_WITH_PAYLOAD: ReadonlySet<BridgeOp> = new Set<BridgeOp>(['udp.send', 'udp.setLastWill', 'file.writeAt']);
+
+/** What each request's reply carries besides a payload (a file chunk for `file.read`). */
+export interface ReplyResults {
+  'udp.bind': { socket: number; address: string; port: number };
+  'udp.setBroadcast': null;
+  'udp.send': null;
+  'udp.setLastWill': null;
+  'udp.close': null;
+  'fs.exists': { value: boolean };
+  'fs.directoryExists': { value: boolean };
+  'fs.createFile': null;
+  'fs.createDirectory': null;
+  'fs.delete': null;
+  'fs.rename': null;
+  'fs.syncDirectory': null;
+  'fs.openRead': { handle: number };
+  'fs.openWrite': { handle: number };
+  'file.read': null;
+  'file.length': { value: number };
+  'file.writeAt': null;
+  'file.truncate': null;
+  'file.sync': null;
+  'file.lockExclusive': null;
+  'file.close': null;
+  'paths.documents': { path: string };
+  'net.broadcastAddresses': { addresses: string[] };
+  'app.packageInfo': { version: string; buildNumber: string };
+  'connectivity.subscribe': null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Replies and events (host → page)
+
+export const bridgeErrorSchema = z.object({ code: z.string().max(64), message: z.string().max(4096) });
+export type BridgeError = z.infer<typeof bridgeErrorSchema>;
+
+export const connectivityValueSchema = z.enum(['wifi', 'ethernet', 'mobile', 'none']);
+
+export const hostMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('reply'), id: requestId, ok: z.literal(true), result: z.unknown() }),
+  // A message the host could not read may have no usable id: the reply then has id null.
+  z.object({ type: z.literal('reply'), id: requestId.nullable(), ok: z.literal(false), error: bridgeErrorSchema }),
+  z.object({ type: z.literal('event'), event: z.literal('hello'), separator: z.string(), protocol: z.number() }),
+  z.object({
+    type: z.literal('event'),
+    event: z.literal('datagram'),
+    socket: objectId,
+    address: z.string(),
+    port,
+  }),
+  z.object({ type: z.literal('event'), event: z.literal('socketError'), socket: objectId, error: bridgeErrorSchema }),
+  z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
+  z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
+]);
+export type HostMessage = z.infer<typeof hostMessageSchema>;
+export type HostEvent = Extract<HostMessage, { type: 'event' }>;
+export type HostReply = Extract<HostMessage, { type: 'reply' }>;
+
+export const PROTOCOL_VERSION = 1;
+
+// ---------------------------------------------------------------------------------------------------------
+// Frame codec
+
+/** One decoded frame: its JSON message (not yet validated) and its payload, if it came as binary. */
+export interface Frame {
+  readonly message: unknown;
+  readonly payload: Uint8Array | null;
+}
+
+/** A frame that cannot be read; `code` is one of `BridgeErrorCode`. */
+export class FrameError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FrameError';
+  }
+}
+
+const HEADER_LENGTH_BYTES = 4;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Encodes a message with no payload as a text frame, with a payload as a binary frame. */
+export function encodeFrame(message: object, payload?: Uint8Array | null): string | Uint8Array {
+  const json = JSON.stringify(message);
+  if (payload == null) return json;
+  const header = encoder.encode(json);
+  const frame = new Uint8Array(HEADER_LENGTH_BYTES + header.length + payload.length);
+  new DataView(frame.buffer).setUint32(0, header.length, false);
+  frame.set(header, HEADER_LENGTH_BYTES);
+  frame.set(payload, HEADER_LENGTH_BYTES + header.length);
+  return frame;
+}
+
+/** The encoded size of a frame in bytes (text frames as UTF-8). */
+export function encodedFrameLength(message: object, payload?: Uint8Array | null): number {
+  const json = encoder.encode(JSON.stringify(message)).length;
+  return payload == null ? json : HEADER_LENGTH_BYTES + json + payload.length;
+}
+
+/** Decodes a text or binary frame; throws `FrameError` for anything malformed. Mutates nothing. */
+export function decodeFrame(data: string | Uint8Array): Frame {
+  if (typeof data === 'string') {
+    if (data.length > MAX_HEADER_BYTES) throw new FrameError(BridgeErrorCode.tooLarge, 'text frame too large');
+    return { message: parseJson(data), payload: null };
+  }
+  if (data.length < HEADER_LENGTH_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'binary frame too short');
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const headerLength = view.getUint32(0, false);
+  if (headerLength > MAX_HEADER_BYTES) throw new FrameError(BridgeErrorCode.tooLarge, 'frame header too large');
+  if (HEADER_LENGTH_BYTES + headerLength > data.length) {
+    throw new FrameError(BridgeErrorCode.badRequest, 'frame header runs past the frame');
+  }
+  let text: string;
+  try {
+    text = decoder.decode(data.subarray(HEADER_LENGTH_BYTES, HEADER_LENGTH_BYTES + headerLength));
+  } catch {
+    throw new FrameError(BridgeErrorCode.badRequest, 'frame header is not UTF-8');
+  }
+  return { message: parseJson(text), payload: data.subarray(HEADER_LENGTH_BYTES + headerLength) };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FrameError(BridgeErrorCode.badRequest, 'frame is not JSON');
+  }
+}
+
+/** The request id of a message that failed validation, when it has a usable one. */
+export function requestIdOf(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const id = (message as { id?: unknown }).id;
+  return requestId.safeParse(id).success ? (id as number) : null;
+}
