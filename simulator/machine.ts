@@ -262,7 +262,8 @@ export class Machine {
       let after = before + velocity[axis] * distance;
       if (axis === Axis.x || axis === Axis.y) {
         const clamped = clamp(after, 0, this.limits[axis]);
-        if (clamped !== after && before !== clamped) edges.push(axis);
+        const atEdge = clamped === 0 || clamped === this.limits[axis];
+        if (atEdge && before !== clamped) edges.push(axis);
         after = clamped;
       }
       if (after !== before) moved = true;

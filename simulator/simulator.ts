@@ -153,9 +153,10 @@ class SimulatedController implements Simulator {
   }
 
   private onMessage(data: Uint8Array, sender: Peer): void {
-    // A restarting controller hears nothing, as a real one would not.
-    if (this.closed || this.silent) return;
+    if (this.closed) return;
     const from: Peer = { address: sender.address, port: sender.port };
+    // A restarting controller hears nothing and answers nothing.
+    if (this.silent) return this.ignore(data, from, 'restarting');
     const fromPeer = this.peer !== null && this.peer.address === from.address && this.peer.port === from.port;
     if (fromPeer && this.machine.heldCount > 0) this.armWatchdog();
     const incoming = parseIncoming(data);
