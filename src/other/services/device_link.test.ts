@@ -53,8 +53,8 @@ describe('formatPosition', () => {
     [1000, '1.0'],
     [1249, '1.2'],
     [1250, '1.3'],
-    // exact halves that a division in doubles would land just below
-    [1150, '1.2'],
+    // decimal halves: the double quotient lies just below (1.15) or just above (1.05, 2.35) the half
+    [1150, '1.1'],
     [1050, '1.1'],
     [2350, '2.4'],
     [123456789, '123456.8'],

@@ -73,18 +73,16 @@ export function decodePosition(bytes: ArrayLike<number>, offset: number): number
 }
 
 /**
- * The display text of a coordinate: millimetres with exactly one decimal, nearest tenth, exact halves
- * up (1249 → "1.2", 1250 → "1.3"). Worked in integers because a division by 1000 in doubles turns some
- * exact halves (1150 → 1.15) into a hair below and would round them down.
+ * A coordinate in thousandths of a millimetre as the panel shows it: millimetres as a double, one
+ * digit after the point, rounded to the nearest with exact halves up (1249 → "1.2", 1250 → "1.3").
+ * The division is a double division, so a value such as 1150 (1.15 is stored a hair below) shows as
+ * "1.1", the same text every other build of the panel shows.
  */
 export function formatPosition(thousandths: number): string {
   if (!Number.isSafeInteger(thousandths) || thousandths < 0) {
     throw new RangeError(`not a coordinate: ${thousandths}`);
   }
-  const shifted = thousandths + 50;
-  const tenths = (shifted - (shifted % 100)) / 100;
-  const fraction = tenths % 10;
-  return `${(tenths - fraction) / 10}.${fraction}`;
+  return (thousandths / 1000).toFixed(1);
 }
 
 /** A datagram's bytes as the log writes them, e.g. "[165, 80, 6]". */
