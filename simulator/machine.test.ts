@@ -75,6 +75,25 @@ describe('Machine jog', () => {
     expect(machine.release(keyByName('X+'))).toBe(false);
   });
 
+  it.each([
+    { name: 'a tap nudges by one step', steps: 0, nudgeMs: 100, x: 100 },
+    { name: 'a hold that already moved gets no extra step', steps: 2, nudgeMs: 100, x: 200 },
+    { name: 'no nudge without a nudge time', steps: 0, nudgeMs: 0, x: 0 },
+  ])('$name', ({ steps, nudgeMs, x }) => {
+    const machine = new Machine(small);
+    press(machine, 'X+');
+    run(machine, steps);
+    machine.release(keyByName('X+'), nudgeMs);
+    expect(machine.snapshot().x).toBe(x);
+  });
+
+  it('keeps a nudge inside the work area', () => {
+    const machine = new Machine(small);
+    press(machine, 'X-');
+    machine.release(keyByName('X-'), 100);
+    expect(machine.snapshot().x).toBe(0);
+  });
+
   it('jogs faster after Speed, and moves Z and U without limits', () => {
     const machine = new Machine(small);
     press(machine, 'Speed');

@@ -124,6 +124,8 @@ export class Machine {
   private trace = false;
   private job: JobStatus = JobStatus.idle;
   private readonly held = new Map<number, Key>();
+  /** Jog keys pressed since the last step: a tap must still move the head a little. */
+  private readonly unstepped = new Set<number>();
   /** Points Origin or Frame still has to visit, in micrometres. */
   private route: Point[] = [];
 
@@ -173,7 +175,10 @@ export class Machine {
   press(key: Key): string {
     if (key.kind === KeyKind.hold) {
       // The newest command wins: a jog takes the head away from an Origin or Frame run.
-      if (key.axis) this.route = [];
+      if (key.axis) {
+        this.route = [];
+        if (!this.held.has(key.code)) this.unstepped.add(key.code);
+      }
       this.held.set(key.code, key);
       return '';
     }
@@ -205,15 +210,23 @@ export class Machine {
     }
   }
 
-  /** A key came up. Returns whether it was held (a release of a key that is not down changes nothing). */
-  release(key: Key): boolean {
-    return this.held.delete(key.code);
+  /**
+   * A key came up. Returns whether it was held (a release of a key that is not down changes nothing).
+   * A jog key that comes up before any step moved it (a tap) still moves its axis for `nudgeMs`.
+   */
+  release(key: Key, nudgeMs = 0): boolean {
+    if (!this.held.delete(key.code)) return false;
+    if (this.unstepped.delete(key.code) && nudgeMs > 0 && key.axis && key.direction) {
+      this.moveAxis(key.axis, key.direction * this.jogSpeedMmPerS * nudgeMs);
+    }
+    return true;
   }
 
   /** Lets go of every held key, as if every finger lifted. Returns whether any was held. */
   releaseAll(): boolean {
     const any = this.held.size > 0;
     this.held.clear();
+    this.unstepped.clear();
     return any;
   }
 
@@ -235,6 +248,7 @@ export class Machine {
     this.trace = false;
     this.job = JobStatus.idle;
     this.held.clear();
+    this.unstepped.clear();
     this.route = [];
   }
 
@@ -247,10 +261,12 @@ export class Machine {
   private travel(points: Point[]): void {
     // Origin and Frame drive the head themselves; a finger still on a jog key no longer counts.
     for (const [code, key] of this.held) if (key.axis) this.held.delete(code);
+    this.unstepped.clear();
     this.route = points;
   }
 
   private stepJog(dtMs: number): StepResult {
+    this.unstepped.clear();
     const distance = this.jogSpeedMmPerS * dtMs;
     const velocity = { x: 0, y: 0, z: 0, u: 0 };
     for (const key of this.held.values()) if (key.axis && key.direction) velocity[key.axis] += key.direction;
@@ -258,18 +274,24 @@ export class Machine {
     const edges: Axis[] = [];
     for (const axis of [Axis.x, Axis.y, Axis.z, Axis.u]) {
       if (velocity[axis] === 0) continue;
-      const before = this.position[axis];
-      let after = before + velocity[axis] * distance;
-      if (axis === Axis.x || axis === Axis.y) {
-        const clamped = clamp(after, 0, this.limits[axis]);
-        const atEdge = clamped === 0 || clamped === this.limits[axis];
-        if (atEdge && before !== clamped) edges.push(axis);
-        after = clamped;
-      }
-      if (after !== before) moved = true;
-      this.position[axis] = after;
+      const result = this.moveAxis(axis, velocity[axis] * distance);
+      moved ||= result.moved;
+      if (result.edge) edges.push(axis);
     }
     return { moved, edges };
+  }
+
+  /** Moves one axis by `delta` µm, X and Y no further than the work area. */
+  private moveAxis(axis: Axis, delta: number): { moved: boolean; edge: boolean } {
+    const before = this.position[axis];
+    let after = before + delta;
+    let edge = false;
+    if (axis === Axis.x || axis === Axis.y) {
+      after = clamp(after, 0, this.limits[axis]);
+      edge = (after === 0 || after === this.limits[axis]) && after !== before;
+    }
+    this.position[axis] = after;
+    return { moved: after !== before, edge };
   }
 
   private stepRoute(dtMs: number): StepResult {

@@ -169,6 +169,16 @@ describe('simulated controller', () => {
     expect(reportLines.at(-1)).toBe('report X=10.0 Y=0.0');
   });
 
+  it('moves one step for a tap (press and release back to back), then stops', async () => {
+    const { simulator, timers, client } = await loggedIn({ reportIntervalMs: 50 });
+    client.send(press(X_ADD));
+    client.send(release(X_ADD));
+    expect(positions(await client.sync())).toEqual([{ x: 500, y: 0 }]);
+    timers.advance(1000);
+    expect(positions(await client.sync())).toEqual([{ x: 500, y: 0 }]);
+    expect(simulator.state).toMatchObject({ x: 500, held: [] });
+  });
+
   it.each([
     { axis: 'X', code: X_ADD, back: X_REDUCE, out: [500, 1000, 1500, 2000, 2000] },
     { axis: 'Y', code: Y_ADD, back: 4, out: [500, 1000, 1000] },

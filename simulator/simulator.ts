@@ -193,8 +193,17 @@ class SimulatedController implements Simulator {
       case IncomingKind.release: {
         const key = keyByCode(incoming.code);
         if (!key || key.kind !== KeyKind.hold) return this.ignore(data, from, `release of a key that is never held`);
-        this.log(this.machine.release(key) ? `key ${key.name} up` : `key ${key.name} up (was not down)`);
+        const before = this.machine.snapshot();
+        if (!this.machine.release(key, this.reportIntervalMs)) return this.log(`key ${key.name} up (was not down)`);
+        this.log(`key ${key.name} up`);
         if (this.machine.heldCount === 0) this.cancelWatchdog();
+        const after = this.machine.snapshot();
+        if (after.x !== before.x || after.y !== before.y || after.z !== before.z || after.u !== before.u) {
+          // A tap nudged the head: report it, and let the ticker send the closing report.
+          this.moving = true;
+          this.report(false);
+          this.startTicker();
+        }
         return;
       }
     }
