@@ -1,0 +1,195 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/main';
+import { connectivityOf } from '../host/netinfo';
+import { pageBuildIsStale } from '../host/page_build';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+/** The test build of the page, kept between runs and rebuilt only when a source is newer. */
+const testBuildDir = join(repoRoot, 'node_modules', '.cache', 'tanwel-e2e-page');
+
+/** Builds the page with Vite once (per change of the sources) and returns its folder. */
+export async function buildPage(): Promise<string> {
+  if (!pageBuildIsStale(repoRoot, testBuildDir)) return testBuildDir;
+  const { build } = await import('vite');
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: testBuildDir, emptyOutDir: true },
+  });
+  return testBuildDir;
+}
+
+/** Debian's chromium (or another on PATH); Playwright cannot download its own browser here. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('no chromium on PATH (apt-get install -y chromium)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A phone: 375 x 812 CSS px at pixel ratio 2, so the app's window is 750 physical px wide. */
+export const phone: BrowserContextOptions = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
+/** Whether the host will report Wi-Fi on this machine (it needs a LAN interface with IPv4). */
+export function hostSeesWifi(): boolean {
+  return connectivityOf(networkInterfaces()) === 'wifi';
+}
+
+export interface AppUnderTest {
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real host on a free port with a fresh data folder, and a browser. */
+export async function startApp(): Promise<AppUnderTest> {
+  const staticDir = await buildPage();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tanwel-e2e-'));
+  const host = await startHost({ port: 0, dataDir, staticDir });
+  const browser = await launchBrowser();
+  return {
+    host,
+    browser,
+    dataDir,
+    async close() {
+      await browser.close();
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app in a new context; the page starts on about:blank so that Back can leave the app. */
+export async function openApp(
+  app: AppUnderTest,
+  options: BrowserContextOptions = phone,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto('about:blank');
+  await beforeLoad?.(page);
+  await page.goto(app.host.url);
+  return { context, page };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The fake controller
+
+export const controllerPort = 50207;
+
+export interface RecordedDatagram {
+  readonly bytes: number[];
+  readonly address: string;
+  readonly port: number;
+}
+
+/**
+ * A controller on 127.0.0.1:50207 that records every datagram and answers only as the test says
+ * (by default it answers a login with a login reply and a heartbeat with a heartbeat reply).
+ */
+export class FakeController {
+  readonly received: RecordedDatagram[] = [];
+  answerLogin = true;
+  answerHeartbeat = true;
+  private _peer: { address: string; port: number } | null = null;
+  private readonly _waiters = new Set<() => void>();
+
+  private constructor(private readonly _socket: Socket) {
+    _socket.on('message', (message, remote) => {
+      const bytes = [...message];
+      this._peer = { address: remote.address, port: remote.port };
+      this.received.push({ bytes, address: remote.address, port: remote.port });
+      if (bytes.length === 1 && bytes[0] === 0xcc && this.answerLogin) void this.send([0xcc]);
+      if (bytes.length === 1 && bytes[0] === 0xce && this.answerHeartbeat) void this.send([0xce]);
+      for (const waiter of [...this._waiters]) waiter();
+    });
+  }
+
+  static async start(): Promise<FakeController> {
+    const socket = createSocket('udp4');
+    await new Promise<void>((done, fail) => {
+      socket.once('error', fail);
+      socket.bind(controllerPort, '127.0.0.1', () => {
+        socket.off('error', fail);
+        done();
+      });
+    });
+    return new FakeController(socket);
+  }
+
+  /** The byte lists received so far, oldest first. */
+  get datagrams(): number[][] {
+    return this.received.map((datagram) => datagram.bytes);
+  }
+
+  clear(): void {
+    this.received.length = 0;
+  }
+
+  /** Sends to the app's socket (the last sender, or the app's fixed port on loopback). */
+  send(bytes: readonly number[]): Promise<void> {
+    const peer = this._peer ?? { address: '127.0.0.1', port: 40207 };
+    return new Promise((done, fail) =>
+      this._socket.send(Uint8Array.from(bytes), peer.port, peer.address, (error) => (error ? fail(error) : done())),
+    );
+  }
+
+  /** Waits until `count` datagrams have arrived in all (a few seconds at most). */
+  async waitForCount(count: number, timeoutMs = 5000): Promise<number[][]> {
+    if (this.received.length >= count) return this.datagrams;
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => {
+        this._waiters.delete(check);
+        fail(new Error(`expected ${count} datagrams, got ${JSON.stringify(this.datagrams)}`));
+      }, timeoutMs);
+      const check = () => {
+        if (this.received.length < count) return;
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        done();
+      };
+      this._waiters.add(check);
+    });
+    return this.datagrams;
+  }
+
+  /** Lets datagrams in flight arrive, to check that nothing more was sent. */
+  async settle(ms = 300): Promise<number[][]> {
+    await new Promise((done) => setTimeout(done, ms));
+    return this.datagrams;
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => this._socket.close(() => done()));
+  }
+}

@@ -1,0 +1,231 @@
+import type { Navigator, PageRoute, RouteObserver, RouteSettings, Subscription } from '../types';
+
+/** Makes the screen of a named route. Screens take no constructor arguments. */
+export type RouteBuilder = () => HTMLElement;
+
+/** A page element learns the route that shows it through this property, set before it is attached. */
+export interface RoutedElement extends HTMLElement {
+  routeSettings?: RouteSettings;
+}
+
+/** The route that shows `element`, or an empty one when it was not made by the stack. */
+export function routeOf(element: HTMLElement): RouteSettings {
+  return (element as RoutedElement).routeSettings ?? {};
+}
+
+/** The part of `window.history` the stack uses, so tests can hand it a fake. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+/**
+ * Something above the pages that wants the system back action first (the loading indicator, an open
+ * dialog). It answers true when it used the action, and the pages then stay as they are.
+ */
+export type BackInterceptor = () => boolean;
+
+export interface RouteStackOptions {
+  /** The element the pages live in; covered pages stay in it, hidden, so their state survives. */
+  container: HTMLElement;
+  routes: ReadonlyMap<string, RouteBuilder>;
+  history: HistoryLike;
+  /** Subscribes to the browser's `popstate`. */
+  onPopState: (listener: (state: unknown) => void) => Subscription;
+  observers?: readonly RouteObserver[];
+  interceptors?: readonly BackInterceptor[];
+}
+
+interface Entry {
+  readonly settings: RouteSettings;
+  readonly element: HTMLElement;
+  readonly resolve: (result: unknown) => void;
+}
+
+/** The history entry of the page at `depth` (0 is the bottom page). */
+interface StackState {
+  readonly tanwelDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<StackState> | null)?.tanwelDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/**
+ * The app's own route stack, kept in step with the browser's history so that its Back button and the
+ * Android back gesture are the system back action. Page i of the stack owns history entry i; the
+ * bottom page owns the entry the app was opened on, so Back there leaves the app, as it should.
+ *
+ * Our own history moves (a pop, a removal) are asynchronous in the browser: the popstate they cause
+ * is counted in advance and passed over.
+ */
+export class RouteStack implements Navigator {
+  private readonly _entries: Entry[] = [];
+  private readonly _options: RouteStackOptions;
+  private _ownMoves = 0;
+  private _afterOwnMove: (() => void) | null = null;
+  private _subscription: Subscription | null = null;
+
+  constructor(options: RouteStackOptions) {
+    this._options = options;
+  }
+
+  /** The settings of the routes, bottom first. */
+  get routes(): readonly RouteSettings[] {
+    return this._entries.map((entry) => entry.settings);
+  }
+
+  /** Shows the initial route on the history entry the app was opened on. */
+  start(initialRoute: string): void {
+    this._subscription = this._options.onPopState((state) => this._onPopState(state));
+    this._options.history.replaceState({ tanwelDepth: 0 } satisfies StackState, '');
+    this._pushEntry({ name: initialRoute }, this._build(initialRoute), false);
+  }
+
+  stop(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
+  pushNamed(name: string, argument?: unknown): Promise<unknown> {
+    return this._pushEntry({ name, argument }, this._build(name), true);
+  }
+
+  push(route: PageRoute): Promise<unknown> {
+    return this._pushEntry({ argument: route.argument }, route.builder(), true);
+  }
+
+  pushNamedAndRemoveUntil(
+    name: string,
+    predicate: (route: RouteSettings) => boolean,
+    argument?: unknown,
+  ): Promise<unknown> {
+    const element = this._build(name);
+    const kept = this._entries.filter((entry) => !predicate(entry.settings));
+    const removed = this._entries.filter((entry) => predicate(entry.settings));
+    // The history entries above the kept pages go: step back to the last kept one (or the first entry)
+    // and put the new page on it, or on a fresh entry above it.
+    const topDepth = this._entries.length - 1;
+    const newDepth = kept.length;
+    const settings: RouteSettings = { name, argument };
+    const handle = this._attach(settings, element);
+    const previousTop = this._entries[this._entries.length - 1]?.settings ?? null;
+    this._entries.splice(0, this._entries.length, ...kept);
+    for (const entry of removed.reverse()) {
+      entry.element.remove();
+      entry.resolve(undefined);
+      for (const observer of this._options.observers ?? []) observer.didRemove?.(entry.settings, previousTop);
+    }
+    this._entries.push(this._entryFor(settings, element, handle));
+    this._show();
+    const history = this._options.history;
+    const state: StackState = { tanwelDepth: newDepth };
+    if (newDepth > topDepth) {
+      history.pushState(state, '');
+    } else if (newDepth === topDepth) {
+      history.replaceState(state, '');
+    } else {
+      this._ownMoves += 1;
+      this._afterOwnMove = () => history.replaceState(state, '');
+      history.go(newDepth - topDepth);
+    }
+    this._notifyPush(settings, kept[kept.length - 1]?.settings ?? null);
+    return handle.promise;
+  }
+
+  pop(result?: unknown): void {
+    if (this._entries.length <= 1) {
+      // Popping the bottom page leaves the app, like the system back action there.
+      this._options.history.go(-1);
+      return;
+    }
+    this._popTop(result);
+    this._ownMoves += 1;
+    this._options.history.go(-1);
+  }
+
+  private _build(name: string): HTMLElement {
+    const builder = this._options.routes.get(name);
+    if (builder === undefined) throw new Error(`no route named ${name}`);
+    return builder();
+  }
+
+  private _attach(settings: RouteSettings, element: HTMLElement) {
+    let resolve!: (result: unknown) => void;
+    const promise = new Promise<unknown>((done) => (resolve = done));
+    (element as RoutedElement).routeSettings = settings;
+    element.classList.add('tanwel-page');
+    return { promise, resolve };
+  }
+
+  private _entryFor(settings: RouteSettings, element: HTMLElement, handle: { resolve: (result: unknown) => void }) {
+    return { settings, element, resolve: handle.resolve };
+  }
+
+  private _pushEntry(settings: RouteSettings, element: HTMLElement, withHistory: boolean): Promise<unknown> {
+    const handle = this._attach(settings, element);
+    const previous = this._entries[this._entries.length - 1]?.settings ?? null;
+    // The history entry goes first, so that a Back pressed during the page transition already
+    // belongs to the new page.
+    if (withHistory) this._options.history.pushState({ tanwelDepth: this._entries.length } satisfies StackState, '');
+    this._entries.push(this._entryFor(settings, element, handle));
+    this._show();
+    this._notifyPush(settings, previous);
+    return handle.promise;
+  }
+
+  private _notifyPush(settings: RouteSettings, previous: RouteSettings | null): void {
+    for (const observer of this._options.observers ?? []) observer.didPush?.(settings, previous);
+  }
+
+  private _popTop(result: unknown): void {
+    const entry = this._entries.pop()!;
+    entry.element.remove();
+    this._show();
+    entry.resolve(result);
+    const previous = this._entries[this._entries.length - 1]?.settings ?? null;
+    for (const observer of this._options.observers ?? []) observer.didPop?.(entry.settings, previous);
+  }
+
+  /** Only the top page is visible; the others stay attached (alive) under it. */
+  private _show(): void {
+    const container = this._options.container;
+    this._entries.forEach((entry, index) => {
+      const top = index === this._entries.length - 1;
+      entry.element.hidden = !top;
+      if (top) entry.element.removeAttribute('aria-hidden');
+      else entry.element.setAttribute('aria-hidden', 'true');
+      if (entry.element.parentNode !== container) container.append(entry.element);
+    });
+  }
+
+  private _onPopState(state: unknown): void {
+    if (this._ownMoves > 0) {
+      this._ownMoves -= 1;
+      const after = this._afterOwnMove;
+      this._afterOwnMove = null;
+      after?.();
+      return;
+    }
+    const top = this._entries.length - 1;
+    const depth = depthOf(state);
+    if (depth > top) {
+      // Forward into a page that has already been closed: there is nothing to show, so step back.
+      this._ownMoves += 1;
+      this._options.history.go(top - depth);
+      return;
+    }
+    if (depth === top) return;
+    if ((this._options.interceptors ?? []).some((intercept) => intercept())) {
+      // The back action was used above the pages: give the pages their history entries back.
+      for (let restored = depth + 1; restored <= top; restored += 1) {
+        this._options.history.pushState({ tanwelDepth: restored } satisfies StackState, '');
+      }
+      return;
+    }
+    for (let popped = top; popped > depth; popped -= 1) this._popTop(undefined);
+  }
+}

@@ -1,0 +1,89 @@
+import {
+  AppLifecycleState,
+  type AssetLoader,
+  type Console,
+  type DevLog,
+  type Lifecycle,
+  type Locales,
+  type Subscription,
+  type SystemInfo,
+} from '../types';
+
+/** The page going away (closed, navigated off, discarded) is the app's detached state. */
+export class WebLifecycle implements Lifecycle {
+  constructor(private readonly _window: Window) {}
+
+  observe(listener: (state: AppLifecycleState) => void): Subscription {
+    const onPageHide = () => listener(AppLifecycleState.detached);
+    this._window.addEventListener('pagehide', onPageHide);
+    return { cancel: () => this._window.removeEventListener('pagehide', onPageHide) };
+  }
+}
+
+export class WebLocales implements Locales {
+  constructor(private readonly _window: Window) {}
+
+  preferred(): readonly string[] {
+    const nav = this._window.navigator;
+    if (nav.languages !== undefined && nav.languages.length > 0) return nav.languages;
+    return nav.language ? [nav.language] : [];
+  }
+
+  onChange(listener: () => void): Subscription {
+    this._window.addEventListener('languagechange', listener);
+    return { cancel: () => this._window.removeEventListener('languagechange', listener) };
+  }
+}
+
+/** iPhones and iPods say so; an iPad in desktop mode calls itself a Mac with a touch screen. */
+export function isIOSUserAgent(userAgent: string, maxTouchPoints: number): boolean {
+  if (/iPad|iPhone|iPod/.test(userAgent)) return true;
+  return /Macintosh/.test(userAgent) && maxTouchPoints > 1;
+}
+
+export class WebSystemInfo implements SystemInfo {
+  constructor(private readonly _navigator: globalThis.Navigator) {}
+
+  isIOS(): boolean {
+    return isIOSUserAgent(this._navigator.userAgent, this._navigator.maxTouchPoints ?? 0);
+  }
+}
+
+/** Assets are served beside the page under /assets/... */
+export class WebAssetLoader implements AssetLoader {
+  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async loadString(path: string): Promise<string> {
+    const response = await this._fetch(this.url(path));
+    if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+    return response.text();
+  }
+
+  url(path: string): string {
+    return `/${path.replace(/^\/+/, '')}`;
+  }
+}
+
+export const webDevLog: DevLog = {
+  log(message: string, name?: string): void {
+    if (name === undefined || name === '') console.debug(message);
+    else console.debug(`[${name}] ${message}`);
+  },
+};
+
+export const webConsole: Console = {
+  print(line: string): void {
+    console.log(line);
+  },
+};
+
+/** Touch feedback: a short buzz where the device can vibrate (Android browsers), nothing elsewhere. */
+export function touchFeedback(kind: 'tap' | 'longPress'): void {
+  const nav = globalThis.navigator as (globalThis.Navigator & { vibrate?: (pattern: number) => boolean }) | undefined;
+  if (typeof nav?.vibrate !== 'function') return;
+  try {
+    nav.vibrate(kind === 'longPress' ? 30 : 10);
+  } catch {
+    // Some browsers refuse vibration before the user has interacted with the page.
+  }
+}

@@ -1,0 +1,95 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { S } from '../../generated/l10n';
+import { DeviceItem } from '../../other/model/device_item';
+import type { Dialogs, Navigator } from '../../platform/types';
+import { ViewType } from '../add_edit_device/view_type';
+import type { DeviceStoreAccess } from './device_store_access';
+
+/** The route of the operation panel, as the list pushes it. */
+export const operateDeviceRoute = '/OperateDevice';
+
+export interface DeviceListDeps {
+  store: DeviceStoreAccess;
+  navigator: Pick<Navigator, 'push' | 'pushNamed'>;
+  dialogs: Pick<Dialogs, 'confirm'>;
+  texts: () => S;
+  /** Makes the add/edit screen (an element) for an unnamed page. */
+  addEditPage: () => HTMLElement;
+}
+
+/** Newest `saveTime` first; the texts sort by time when compared code unit by code unit. */
+export function compareNewestFirst(a: DeviceItem, b: DeviceItem): number {
+  if (b.saveTime < a.saveTime) return -1;
+  if (b.saveTime > a.saveTime) return 1;
+  return 0;
+}
+
+/** The confirmation text of a delete; the ": " and "?" are the same in every language. */
+export function deleteMessage(texts: Pick<S, 'delete_device'>, item: DeviceItem): string {
+  return `${texts.delete_device}: ${item.deviceName}?`;
+}
+
+/** The device list's state: the records on show and the row and title-bar actions. */
+export class DeviceListState implements ReactiveController {
+  /** The records in display order: the store's shared objects. */
+  list: DeviceItem[] = [];
+  private readonly _host: ReactiveControllerHost;
+  private readonly _deps: DeviceListDeps;
+  /** Each reload takes a ticket; only the latest one may show its result. */
+  private _reloads = 0;
+  private _started = false;
+
+  constructor(host: ReactiveControllerHost, deps: DeviceListDeps) {
+    this._host = host;
+    this._deps = deps;
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    // Covered pages stay attached, so this runs once; the guard keeps a re-attached list from reloading.
+    if (this._started) return;
+    this._started = true;
+    void this._getData();
+  }
+
+  redraw(): void {
+    this._host.requestUpdate();
+  }
+
+  /** Reloads the list from the store, newest save first, and shows it. */
+  async _getData(): Promise<void> {
+    const ticket = ++this._reloads;
+    const values = await this._deps.store.values();
+    if (ticket !== this._reloads) return;
+    const list = [...values];
+    list.sort(compareNewestFirst);
+    this.list = list;
+    this.redraw();
+  }
+
+  onRowTap(item: DeviceItem): void {
+    void this._deps.navigator.pushNamed(operateDeviceRoute, item);
+  }
+
+  onAddTap(): Promise<void> {
+    return this._openAddEdit(ViewType.add, new DeviceItem());
+  }
+
+  onEditTap(item: DeviceItem): Promise<void> {
+    return this._openAddEdit(ViewType.edit, item);
+  }
+
+  async onDeleteTap(item: DeviceItem): Promise<void> {
+    const texts = this._deps.texts();
+    const ok = await this._deps.dialogs.confirm({ title: texts.tips, message: deleteMessage(texts, item) });
+    if (!ok) return;
+    const deleted = await this._deps.store.deleteDevice(item);
+    if (deleted) void this._getData();
+  }
+
+  /** The add/edit page closes by its OK or by Back; either way the list reloads. */
+  private async _openAddEdit(type: ViewType, item: DeviceItem): Promise<void> {
+    await this._deps.navigator.push({ builder: this._deps.addEditPage, argument: [type, item] });
+    await this._getData();
+  }
+}

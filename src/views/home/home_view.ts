@@ -1,0 +1,99 @@
+import { LitElement, css, html } from 'lit';
+import { S } from '../../generated/l10n';
+import { StoreManager } from '../../other/services/store_manager';
+import { getPlatform } from '../../platform/registry';
+import { HomeState } from './home_state';
+
+/** The first screen: logo, name, version and the enter button. */
+export class HomeView extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: space-evenly;
+      height: 100%;
+      background: url('/assets/images/background.png') center / 100% 100% no-repeat;
+      color: #fff;
+      text-align: center;
+    }
+    .upper {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+    }
+    .logo {
+      width: calc(260 * var(--tp-rpx));
+      height: calc(260 * var(--tp-rpx));
+      object-fit: fill;
+      display: block;
+    }
+    h1 {
+      margin: calc(20 * var(--tp-rpx)) 0 0;
+      font-size: var(--tp-font-body);
+      font-weight: 700;
+    }
+    .version {
+      margin-top: calc(20 * var(--tp-rpx));
+      font-size: var(--tp-font-normal);
+      font-weight: 400;
+    }
+    .enter-box {
+      width: calc(380 * var(--tp-rpx));
+      height: calc(100 * var(--tp-rpx));
+      background: url('/assets/images/homeButton.png') center / 100% 100% no-repeat;
+    }
+    button {
+      width: 100%;
+      height: 100%;
+      border: none;
+      border-radius: 4px;
+      background: transparent;
+      color: #fff;
+      font: inherit;
+      font-size: var(--tp-font-small);
+      font-weight: 700;
+      cursor: pointer;
+      box-shadow: 0 2px 3px rgba(0, 0, 0, 0.25);
+    }
+    button:active {
+      background: rgba(255, 255, 255, 0.15);
+      box-shadow: 0 4px 8px rgba(0, 0, 0, 0.3);
+    }
+  `;
+
+  private readonly _state: HomeState;
+
+  constructor() {
+    super();
+    const platform = getPlatform();
+    this._state = new HomeState(this, {
+      appInfo: platform.appInfo,
+      navigator: platform.navigator,
+      install: () => StoreManager.install(),
+    });
+  }
+
+  protected override render() {
+    const texts = S.of();
+    const assets = getPlatform().assets;
+    return html`
+      <div class="upper">
+        <img class="logo" src=${assets.url('assets/images/homeLogo.png')} alt="" />
+        <h1>${texts.optical_terminal}</h1>
+        <div class="version">V${this._state.version}</div>
+      </div>
+      <div class="enter-box">
+        <button type="button" @click=${() => void this._state.onEnterTap()}>${texts.click_enter}</button>
+      </div>
+    `;
+  }
+}
+
+customElements.define('home-view', HomeView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-view': HomeView;
+  }
+}

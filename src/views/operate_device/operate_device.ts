@@ -1,0 +1,286 @@
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { S } from '../../generated/l10n';
+import type { OperationModel } from '../../other/model/operation_model';
+import { showToast } from '../../other/util/common_util';
+import { getPlatform } from '../../platform/registry';
+import type { Subscription } from '../../platform/types';
+import '../../platform/web/app_bar';
+import { attachLongPress } from '../../platform/web/long_press';
+import { routeOf } from '../../platform/web/route_stack';
+import { touchFeedback } from '../../platform/web/web_services';
+import { operationCount } from './commands';
+import { OperateDeviceState } from './operate_device_state';
+
+const loadingText = 'loading...';
+
+/** The operation panel of one machine: title and connection switch, coordinates, and the 18 buttons. */
+export class OperateDevice extends LitElement {
+  static readonly routeName = '/OperateDevice';
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: #fff;
+      color: var(--tp-text, #000);
+      font-size: var(--tp-font-small);
+    }
+    .switch {
+      position: relative;
+      flex: none;
+      width: 52px;
+      height: 32px;
+      margin: 0 12px 0 8px;
+      padding: 0;
+      border: 2px solid rgba(255, 255, 255, 0.8);
+      border-radius: 16px;
+      background: rgba(255, 255, 255, 0.25);
+      cursor: pointer;
+      transition: background 0.15s;
+    }
+    .switch::after {
+      content: '';
+      position: absolute;
+      top: 4px;
+      left: 4px;
+      width: 20px;
+      height: 20px;
+      border-radius: 50%;
+      background: #fff;
+      transition: transform 0.15s;
+    }
+    .switch[aria-checked='true'] {
+      background: var(--tp-primary-200, #8ab9ec);
+      border-color: #fff;
+    }
+    .switch[aria-checked='true']::after {
+      transform: translateX(20px);
+    }
+    .coordinates {
+      flex: none;
+      box-sizing: border-box;
+      height: calc(140 * var(--tp-rpx));
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+      padding: 0 calc(20 * var(--tp-rpx));
+    }
+    .coordinates .heading {
+      margin-bottom: calc(20 * var(--tp-rpx));
+    }
+    .axes {
+      display: flex;
+    }
+    .axis {
+      flex: 1 1 0;
+      display: flex;
+      justify-content: space-evenly;
+    }
+    .axis b {
+      font-weight: 700;
+    }
+    .value {
+      color: #2196f3;
+    }
+    .grid {
+      flex: 1;
+      min-height: 0;
+      display: grid;
+      grid-template-columns: repeat(3, 1fr);
+      grid-template-rows: repeat(6, 1fr);
+      gap: 2px;
+      overflow: hidden;
+    }
+    .cell {
+      position: relative;
+      overflow: hidden;
+      padding: 0;
+      border: none;
+      background: #333;
+      color: #fff;
+      font: inherit;
+      cursor: pointer;
+      touch-action: none;
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-touch-callout: none;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .cell .bg {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: fill;
+    }
+    .cell .icon {
+      position: absolute;
+      left: calc(20 * var(--tp-rpx));
+      top: calc(20 * var(--tp-rpx));
+      width: calc(80 * var(--tp-rpx));
+      height: calc(80 * var(--tp-rpx));
+      object-fit: contain;
+    }
+    .cell .label {
+      position: absolute;
+      right: calc(20 * var(--tp-rpx));
+      bottom: calc(20 * var(--tp-rpx));
+      color: #fff;
+      font-size: var(--tp-font-small);
+      font-weight: 700;
+      text-align: right;
+    }
+    .cell .splash {
+      position: absolute;
+      border-radius: 50%;
+      background: rgba(255, 255, 255, 0.784);
+      transform: translate(-50%, -50%) scale(0);
+      pointer-events: none;
+      opacity: 0;
+    }
+    .cell.pressed .splash {
+      opacity: 1;
+      transform: translate(-50%, -50%) scale(1);
+      transition: transform 0.3s ease-out;
+    }
+    .cell:not(.pressed) .splash {
+      transition: opacity 0.25s ease-out;
+    }
+    .cell img {
+      pointer-events: none;
+      -webkit-user-drag: none;
+    }
+  `;
+
+  private readonly _state: OperateDeviceState;
+  /** The gesture wiring of each button element, made once per element. */
+  private readonly _gestures = new Map<HTMLElement, Subscription>();
+
+  constructor() {
+    super();
+    const platform = getPlatform();
+    this._state = new OperateDeviceState(this, {
+      udp: platform.udp,
+      connectivity: platform.connectivity,
+      network: platform.network,
+      lifecycle: platform.lifecycle,
+      system: platform.system,
+      timers: platform.timers,
+      log: platform.log,
+      ui: {
+        showToast,
+        showLoading: () => platform.overlay.showLoading(loadingText),
+        dismissLoading: () => platform.overlay.dismissLoading(),
+        alert: (title, message) => platform.dialogs.alert({ title, message }),
+        confirm: (title, message) => platform.dialogs.confirm({ title, message }),
+      },
+      routeArgument: () => routeOf(this).argument,
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const gesture of this._gestures.values()) gesture.cancel();
+    this._gestures.clear();
+  }
+
+  protected override render() {
+    const state = this._state;
+    const texts = S.of();
+    const title = state.deviceItem?.deviceName ?? '';
+    return html`
+      <tanwel-app-bar heading=${title} show-back @back=${() => getPlatform().navigator.pop()}>
+        <button class="switch" type="button" role="switch" aria-checked=${state.switchValue ? 'true' : 'false'}
+          aria-label=${title} @click=${() => state.onSwitchChanged(!state.switchValue)}></button>
+      </tanwel-app-bar>
+      <section class="coordinates">
+        <div class="heading">${texts.current_coordinates}</div>
+        <div class="axes">
+          <div class="axis"><b>X:</b><span class="value" data-axis="x">${state.xValue}</span><span>mm</span></div>
+          <div class="axis"><b>Y:</b><span class="value" data-axis="y">${state.yValue}</span><span>mm</span></div>
+        </div>
+      </section>
+      <div class="grid">
+        ${state.operationList.slice(0, operationCount).map((operation, index) => this._button(operation, index))}
+      </div>
+    `;
+  }
+
+  private _button(operation: OperationModel, index: number) {
+    const assets = getPlatform().assets;
+    const label = this._state.operationNames[index] ?? '';
+    return html`<button class="cell" type="button" data-index=${index}>
+      <img class="bg" src=${assets.url(`assets/images/${operation.backgroundImage}.png`)} alt="" />
+      <img class="icon" src=${assets.url(`assets/images/${operation.foregroundImage}.png`)} alt="" />
+      ${label === '' ? nothing : html`<span class="label">${label}</span>`}
+      <span class="splash"></span>
+    </button>`;
+  }
+
+  /** Wires the tap and long-press gestures (and the splash) to buttons that are new in this build. */
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    const cells = this.renderRoot.querySelectorAll<HTMLElement>('.cell');
+    const present = new Set<HTMLElement>();
+    for (const cell of cells) {
+      present.add(cell);
+      if (this._gestures.has(cell)) continue;
+      const index = Number(cell.dataset.index);
+      this._gestures.set(cell, this._wire(cell, index));
+    }
+    for (const [cell, gesture] of this._gestures) {
+      if (present.has(cell)) continue;
+      gesture.cancel();
+      this._gestures.delete(cell);
+    }
+  }
+
+  private _wire(cell: HTMLElement, index: number): Subscription {
+    const state = this._state;
+    const gesture = attachLongPress(
+      cell,
+      {
+        onTap: () => state.onOperationTap(index),
+        onLongPressStart: () => state.onOperationLongPressStart(index),
+        onLongPressEnd: () => state.onOperationLongPressEnd(index),
+        onLongPressCancel: () => state.onOperationLongPressCancel(index),
+      },
+      { timers: getPlatform().timers, feedback: touchFeedback },
+    );
+    const splash = cell.querySelector<HTMLElement>('.splash')!;
+    const onDown = (event: PointerEvent) => {
+      const box = cell.getBoundingClientRect();
+      const x = event.clientX - box.left;
+      const y = event.clientY - box.top;
+      // A circle from the touch point that reaches the farthest corner of the cell.
+      const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+      splash.style.left = `${x}px`;
+      splash.style.top = `${y}px`;
+      splash.style.width = splash.style.height = `${radius * 2}px`;
+      cell.classList.add('pressed');
+    };
+    const onEnd = () => cell.classList.remove('pressed');
+    cell.addEventListener('pointerdown', onDown);
+    cell.addEventListener('pointerup', onEnd);
+    cell.addEventListener('pointercancel', onEnd);
+    cell.addEventListener('lostpointercapture', onEnd);
+    return {
+      cancel() {
+        gesture.cancel();
+        cell.removeEventListener('pointerdown', onDown);
+        cell.removeEventListener('pointerup', onEnd);
+        cell.removeEventListener('pointercancel', onEnd);
+        cell.removeEventListener('lostpointercapture', onEnd);
+      },
+    };
+  }
+}
+
+customElements.define('operate-device', OperateDevice);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'operate-device': OperateDevice;
+  }
+}
