@@ -1,0 +1,152 @@
+import type { ReactiveControllerHost } from 'lit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../../generated/l10n';
+import { DeviceItem } from '../../other/model/device_item';
+import { systemTimers } from '../../platform/system_services';
+import type { DeviceStoreAccess } from '../device_list/device_store_access';
+import { AddEditDeviceState, filterAddress } from './add_edit_device_state';
+import { ViewType } from './view_type';
+
+function setUp(argument: unknown, options: { alertAnswer?: boolean; stored?: boolean } = {}) {
+  const host: ReactiveControllerHost = { addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
+  const added: DeviceItem[] = [];
+  const store: DeviceStoreAccess = {
+    values: async () => added,
+    deleteDevice: async () => true,
+    addDevice: async (item) => {
+      item.deviceId = 'id';
+      item.saveTime = 'saved';
+      added.push(item);
+    },
+    updateDevice: vi.fn(async (item: DeviceItem) => {
+      item.saveTime = 'updated';
+      return options.stored ?? true;
+    }),
+  };
+  const toasts: string[] = [];
+  const alert = vi.fn(async () => options.alertAnswer ?? true);
+  const pop = vi.fn();
+  const log = vi.fn();
+  const state = new AddEditDeviceState(host, {
+    store,
+    navigator: { pop },
+    dialogs: { alert },
+    showToast: (text) => toasts.push(text),
+    timers: systemTimers,
+    log: { log },
+    texts: () => new S(),
+    routeArgument: () => argument,
+  });
+  state.hostConnected();
+  vi.advanceTimersByTime(0);
+  return { state, host, store, added, toasts, alert, pop, log };
+}
+
+describe('AddEditDeviceState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reads its pair right after opening and takes title and button text by mode', () => {
+    const record = Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2' });
+    const { state } = setUp([ViewType.edit, record]);
+    expect(state._type).toBe(ViewType.edit);
+    expect(state.item).toBe(record);
+    expect([state.title, state.buttonText]).toEqual(['Edit Device', 'Update']);
+    const adding = setUp([ViewType.add, new DeviceItem()]).state;
+    expect([adding.title, adding.buttonText]).toEqual(['Add Device', 'Submit']);
+  });
+
+  it.each([
+    ['', '', 'Device Name cannot be empty!'],
+    ['', '192.168.1.10', 'Device Name cannot be empty!'],
+    ['Laser', '', 'IP Address cannot be empty!'],
+    ['Laser', '192.168.1', 'IP Address is invalid'],
+    ['Laser', '1..2.3.4', 'IP Address is invalid'],
+  ])('name %j and address %j: only the toast %j, nothing stored', async (name, address, toast) => {
+    const { state, toasts, added, alert } = setUp([ViewType.add, new DeviceItem()]);
+    state.onNameChanged(name);
+    state.onAddressChanged(address);
+    await state.save();
+    expect(toasts).toEqual([toast]);
+    expect(added).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('a name of spaces passes: texts are not trimmed', async () => {
+    const { state, toasts, added } = setUp([ViewType.add, new DeviceItem()]);
+    state.onNameChanged('   ');
+    state.onAddressChanged('192.168.1.10');
+    await state.save();
+    expect(toasts).toEqual([]);
+    expect(added).toHaveLength(1);
+  });
+
+  it.each([
+    ['192.168.1.10', '192.168.1.10'],
+    ['192.168.1.10 ', '192.168.1.10'],
+    ['abc 1.2-3,4', '1.234'],
+    ['１２３', ''],
+  ])('the address filter keeps only digits and dots: %j -> %j', (typed, kept) => {
+    expect(filterAddress(typed)).toBe(kept);
+    const { state, log } = setUp([ViewType.add, new DeviceItem()]);
+    expect(state.onAddressChanged(typed)).toBe(kept);
+    expect(state.item.ipAddress).toBe(kept);
+    expect(log).toHaveBeenLastCalledWith(kept, 'ipAddress');
+  });
+
+  it('writes every change into the record (the store object in edit mode) and the log', () => {
+    const record = Object.assign(new DeviceItem(), { deviceName: 'Old', ipAddress: '10.0.0.2' });
+    const { state, log } = setUp([ViewType.edit, record]);
+    state.onNameChanged('New');
+    expect(record.deviceName).toBe('New');
+    expect(log).toHaveBeenCalledWith('New', 'deviceName');
+    state.onClearAddress();
+    expect(record.ipAddress).toBe('');
+  });
+
+  it('add mode: stores the record, shows the success alert and closes on OK', async () => {
+    const { state, added, alert, pop } = setUp([ViewType.add, new DeviceItem()]);
+    state.onNameChanged('Laser 1');
+    state.onAddressChanged('192.168.1.10');
+    await state.save();
+    expect(added.map((item) => item.deviceName)).toEqual(['Laser 1']);
+    expect(alert).toHaveBeenCalledWith({ title: 'Device added successfully' });
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('an alert dismissed without OK keeps the page open with the same record; Submit again stores it again', async () => {
+    const { state, added, pop } = setUp([ViewType.add, new DeviceItem()], { alertAnswer: false });
+    state.onNameChanged('Laser 1');
+    state.onAddressChanged('192.168.1.10');
+    await state.save();
+    await state.save();
+    expect(pop).not.toHaveBeenCalled();
+    expect(added).toHaveLength(2);
+    expect(added[0]).toBe(added[1]);
+  });
+
+  it('edit mode: updates in place and closes on OK; a record no longer stored gives no alert', async () => {
+    const record = Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2', deviceId: 'x' });
+    const { state, store, alert, pop } = setUp([ViewType.edit, record]);
+    await state.save();
+    expect(store.updateDevice).toHaveBeenCalledWith(record);
+    expect(alert).toHaveBeenCalledWith({ title: 'Successfully Modified' });
+    expect(pop).toHaveBeenCalledTimes(1);
+
+    const gone = setUp([ViewType.edit, record], { stored: false });
+    await gone.state.save();
+    expect(gone.alert).not.toHaveBeenCalled();
+    expect(gone.pop).not.toHaveBeenCalled();
+  });
+
+  it('a save that finishes after the page closed does not close the page below it', async () => {
+    const { state, pop, alert } = setUp([ViewType.add, new DeviceItem()]);
+    state.onNameChanged('Laser 1');
+    state.onAddressChanged('192.168.1.10');
+    const saving = state.save();
+    state.hostDisconnected();
+    await saving;
+    expect(alert).not.toHaveBeenCalled();
+    expect(pop).not.toHaveBeenCalled();
+  });
+});
