@@ -78,7 +78,10 @@ export class BridgeConnection {
         this.send({ type: 'event', event: 'datagram', socket, address, port }, data);
       },
       onSocketError: (socket, error) => this.send({ type: 'event', event: 'socketError', socket, error: toWire(error) }),
-      onSocketClosed: (socket) => this.send({ type: 'event', event: 'socketClosed', socket }),
+      // Closes of the connection's own ending are not news to the page: it learns that the bridge went.
+      onSocketClosed: (socket) => {
+        if (this.ending === null) this.send({ type: 'event', event: 'socketClosed', socket });
+      },
     });
     this.files = new FilesSession(services.dataDir, services.files);
 

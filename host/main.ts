@@ -7,6 +7,7 @@ import type { FileSystem } from '../src/platform/types';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
+import { NodeFileSystem } from './node_files';
 import { loadOrCreateToken } from './token';
 
 export const DEFAULT_PORT = 8207;
@@ -69,7 +70,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch {
     throw new HostStartError(`the data folder is not writable: ${dataDir}`);
   }
-  const files = options.files ?? (await defaultFileSystem());
+  const files = options.files ?? new NodeFileSystem();
   const lan = options.lan ?? false;
   const listenHost = lan ? '0.0.0.0' : (options.host ?? DEFAULT_HOST);
   const wildcard = listenHost === '0.0.0.0' || listenHost === '::';
@@ -181,15 +182,8 @@ function lanAddresses(): string[] {
   return found;
 }
 
-// These two modules are written alongside the host; they are looked up at run time so the host starts
-// (and its tests run) before either exists.
-const NODE_FILES_MODULE = './node_files';
+// Looked up at run time: the host needs the simulator only with --simulate.
 const SIMULATOR_MODULE = '../simulator/simulator';
-
-async function defaultFileSystem(): Promise<FileSystem> {
-  const module = (await import(/* @vite-ignore */ NODE_FILES_MODULE)) as { NodeFileSystem: new () => FileSystem };
-  return new module.NodeFileSystem();
-}
 
 async function startSimulatorModule(): Promise<{ close(): Promise<void> }> {
   let module: { startSimulator(options?: { quiet?: boolean }): Promise<{ close(): Promise<void> }> };

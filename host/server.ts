@@ -137,8 +137,9 @@ async function serveStatic(root: string, request: IncomingMessage, response: Ser
     respond(response, 405, 'Method Not Allowed');
     return;
   }
-  const url = new URL(request.url ?? '/', 'http://host.invalid');
-  let path = staticPathOf(root, url.pathname);
+  // The raw path, not a parsed URL: parsing would quietly resolve `..` where refusing is the point.
+  const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+  let path = staticPathOf(root, rawPath);
   if (path === null) {
     respond(response, 404, 'Not Found');
     return;

@@ -167,10 +167,13 @@ export type BridgeError = z.infer<typeof bridgeErrorSchema>;
 
 export const connectivityValueSchema = z.enum(['wifi', 'ethernet', 'mobile', 'none']);
 
-export const hostMessageSchema = z.discriminatedUnion('type', [
+const replySchema = z.union([
   z.object({ type: z.literal('reply'), id: requestId, ok: z.literal(true), result: z.unknown() }),
   // A message the host could not read may have no usable id: the reply then has id null.
   z.object({ type: z.literal('reply'), id: requestId.nullable(), ok: z.literal(false), error: bridgeErrorSchema }),
+]);
+
+const eventSchema = z.discriminatedUnion('event', [
   z.object({ type: z.literal('event'), event: z.literal('hello'), separator: z.string(), protocol: z.number() }),
   z.object({
     type: z.literal('event'),
@@ -183,6 +186,8 @@ export const hostMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
   z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
 ]);
+
+export const hostMessageSchema = z.union([replySchema, eventSchema]);
 export type HostMessage = z.infer<typeof hostMessageSchema>;
 export type HostEvent = Extract<HostMessage, { type: 'event' }>;
 export type HostReply = Extract<HostMessage, { type: 'reply' }>;

@@ -1,0 +1,385 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { BridgeErrorCode, MAX_CHUNK_BYTES, MAX_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
+import { createBridgeServices } from '../src/platform/bridge/services';
+import type { BridgeClient } from '../src/platform/bridge/client';
+import { PlatformError, SocketEvent, type UdpSocket } from '../src/platform/types';
+import { startHost, type RunningHost } from './main';
+import { connected, fixturePage, pageClient, RawPeer, tempDir, until, upgradeStatus } from './test_support';
+
+let host: RunningHost;
+let dataDir: string;
+const clients: BridgeClient[] = [];
+const peers: RawPeer[] = [];
+
+beforeEach(async () => {
+  dataDir = tempDir('data');
+  host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), limits: { pingIntervalMs: 200 } });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const peer of peers.splice(0)) peer.close();
+  await host.close();
+});
+
+function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+async function peer(): Promise<RawPeer> {
+  const opened = await RawPeer.open(host.port, host.token);
+  peers.push(opened);
+  return opened;
+}
+
+function client(sockets?: WebSocket[]): BridgeClient {
+  const made = pageClient(host.port, host.token, sockets);
+  clients.push(made);
+  return made;
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as PlatformError).code;
+  }
+  return 'resolved';
+}
+
+/** A stand-in controller on 127.0.0.1:50207. */
+async function controller(): Promise<{ socket: Socket; received: { data: number[]; from: RemoteInfo }[] }> {
+  const socket = createSocket('udp4');
+  const received: { data: number[]; from: RemoteInfo }[] = [];
+  socket.on('message', (data, from) => received.push({ data: [...data], from }));
+  await new Promise<void>((resolve) => socket.bind(50207, '127.0.0.1', resolve));
+  return { socket, received };
+}
+
+describe('serving the page', () => {
+  it('gives the URL with its token', () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'fixture'],
+    ['/?token=abc', 200, 'text/html; charset=utf-8', 'fixture'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/assets/images/dot.png', 200, 'image/png', ''],
+    ['/OperateDevice', 200, 'text/html; charset=utf-8', 'fixture'],
+    ['/assets/missing.png', 404, '', ''],
+    ['/../../../../etc/passwd', 404, '', ''],
+    ['/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 404, '', ''],
+    ['/assets/..%2f..%2f..%2fetc%2fpasswd', 404, '', ''],
+    ['/assets%5c..%5c..%5cetc%5cpasswd', 404, '', ''],
+    ['/%00', 404, '', ''],
+  ])('GET %s → %i', async (path, status, type, text) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    if (type) expect(response.type).toBe(type);
+    expect(response.body).toContain(text);
+  });
+
+  it.each(['localhost', '127.0.0.1', '[::1]'])('accepts its own name %s', async (name) => {
+    expect((await get('/', `${name}:${host.port}`)).status).toBe(200);
+  });
+
+  it.each(['evil.example', `evil.example:${host?.port ?? 1}`, '127.0.0.1:1', '127.0.0.1'])(
+    'refuses a foreign Host %s',
+    async (name) => {
+      expect((await get('/', name)).status).toBe(421);
+    },
+  );
+});
+
+describe('opening the bridge', () => {
+  it('accepts the page with its token', async () => {
+    expect(await upgradeStatus(host.port, { token: host.token, origin: `http://127.0.0.1:${host.port}` })).toBe(101);
+    expect(await upgradeStatus(host.port, { token: host.token, origin: `http://localhost:${host.port}` })).toBe(101);
+  });
+
+  it('refuses a missing or wrong token, a foreign Origin and a foreign Host', async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const cases: [string, Parameters<typeof upgradeStatus>[1], number][] = [
+      ['no token', { token: null, origin }, 401],
+      ['wrong token', { token: 'f'.repeat(64), origin }, 401],
+      ['short token', { token: host.token.slice(0, 32), origin }, 401],
+      ['no Origin', { token: host.token, origin: null }, 403],
+      ['foreign Origin', { token: host.token, origin: 'http://evil.example' }, 403],
+      ['https Origin', { token: host.token, origin: `https://127.0.0.1:${host.port}` }, 403],
+      ['foreign Host', { token: host.token, origin, host: `evil.example:${host.port}` }, 421],
+      ['rebound Host and Origin', { token: host.token, origin: `http://evil.example:${host.port}`, host: `evil.example:${host.port}` }, 421],
+    ];
+    for (const [name, options, status] of cases) {
+      expect([name, await upgradeStatus(host.port, options)]).toEqual([name, status]);
+    }
+  });
+});
+
+describe('bad messages', () => {
+  it('answers each with an error and keeps the connection', async () => {
+    const raw = await peer();
+    const badHeader = new Uint8Array([0, 0, 0, 50, 0x7b]);
+    const cases: [string | Uint8Array | object, number | null, string][] = [
+      ['not json', null, BridgeErrorCode.badRequest],
+      [badHeader, null, BridgeErrorCode.badRequest],
+      [{ id: 1, op: 'fs.format' }, 1, BridgeErrorCode.badRequest],
+      [{ id: 2, op: 'udp.bind', address: '0.0.0.0', port: 70000 }, 2, BridgeErrorCode.badRequest],
+      [{ id: 3, op: 'udp.send', socket: 1, address: '127.0.0.1', port: 50207 }, 3, BridgeErrorCode.badRequest],
+      [{ id: 4, op: 'paths.documents', extra: true }, 4, BridgeErrorCode.badRequest],
+      [{ id: 5, op: 'file.read', handle: 1, position: -1, length: 1 }, 5, BridgeErrorCode.badRequest],
+      [{ id: 6, op: 'file.read', handle: 1, position: 0, length: MAX_CHUNK_BYTES + 1 }, 6, BridgeErrorCode.tooLarge],
+      [{ id: 7, op: 'file.length', handle: 99 }, 7, BridgeErrorCode.unknownId],
+      [{ id: 8, op: 'udp.setBroadcast', socket: 5, enabled: true }, 8, BridgeErrorCode.udpClosed],
+      [{ id: 9, op: 'paths.documents', pad: 'x'.repeat(MAX_MESSAGE_BYTES) }, 9, BridgeErrorCode.tooLarge],
+    ];
+    for (const [frame, id, code] of cases) {
+      if (typeof frame === 'object' && !(frame instanceof Uint8Array)) raw.send(frame);
+      else raw.sendRaw(frame);
+      const reply = await raw.reply(id);
+      expect([id, reply.ok, (reply.error as { code: string }).code]).toEqual([id, false, code]);
+    }
+    raw.send({ id: 10, op: 'paths.documents' });
+    expect(await raw.reply(10)).toMatchObject({ ok: true, result: { path: dataDir } });
+    expect(raw.isOpen).toBe(true);
+  });
+
+  it('bounds the requests in flight', async () => {
+    await host.close();
+    host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), limits: { maxPending: 1 } });
+    const raw = await peer();
+    for (let id = 1; id <= 20; id++) raw.send({ id, op: 'fs.exists', path: join(dataDir, 'a.kvlog') });
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, index) => raw.reply(index + 1)));
+    const codes = replies.map((reply) => (reply.ok ? 'ok' : (reply.error as { code: string }).code));
+    expect(codes[0]).toBe('ok');
+    expect(codes).toContain(BridgeErrorCode.tooManyPending);
+    raw.send({ id: 21, op: 'fs.exists', path: join(dataDir, 'a.kvlog') });
+    expect(await raw.reply(21)).toMatchObject({ ok: true, result: { value: false } });
+  });
+});
+
+describe('least privilege', () => {
+  it('refuses every path but the store files in the data folder', async () => {
+    const page = client();
+    const { files } = createBridgeServices(page);
+    await connected(page);
+    const outside = [
+      '/etc/passwd',
+      join(dataDir, '..', 'x.kvlog'),
+      `${dataDir}/../x.kvlog`,
+      join(dataDir, 'sub', 'x.kvlog'),
+      join(dataDir, 'host-token'),
+      join(dataDir, 'Box.kvlog'),
+      join(dataDir, 'box.kvlog.bak'),
+      join(dataDir, '.kvlog'),
+      `${dataDir}//box.kvlog`,
+      'box.kvlog',
+    ];
+    for (const path of outside) {
+      expect([path, await codeOf(files.exists(path))]).toEqual([path, 'FILE_DENIED']);
+      expect([path, await codeOf(files.openWrite(path))]).toEqual([path, 'FILE_DENIED']);
+    }
+    expect(await codeOf(files.rename(join(dataDir, 'a.kvlogc'), '/tmp/a.kvlog'))).toBe('FILE_DENIED');
+    expect(await codeOf(files.createDirectory('/tmp/elsewhere'))).toBe('FILE_DENIED');
+    expect(await codeOf(files.directoryExists('/tmp'))).toBe('FILE_DENIED');
+    // And the store's own files work.
+    expect(await files.directoryExists(dataDir)).toBe(true);
+    const handle = await files.openWrite(join(dataDir, 'deviceitembox.kvlog'));
+    await handle.writeAt(0, new Uint8Array([1, 2, 3]));
+    await handle.close();
+    expect([...(await files.readAll(join(dataDir, 'deviceitembox.kvlog')))]).toEqual([1, 2, 3]);
+  });
+
+  it('binds only 40207 and sends only to 50207', async () => {
+    const page = client();
+    const { udp } = createBridgeServices(page);
+    expect(await codeOf(udp.bind('0.0.0.0', 40208))).toBe(BridgeErrorCode.udpPortDenied);
+    expect(await codeOf(udp.bind('0.0.0.0', 0))).toBe(BridgeErrorCode.udpPortDenied);
+    const socket = await udp.bind('0.0.0.0', 40207);
+    const errors: unknown[] = [];
+    socket.listen(() => undefined, (error) => errors.push(error));
+    expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 50208))).toBe(BridgeErrorCode.udpPortDenied);
+    expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 53))).toBe(BridgeErrorCode.udpPortDenied);
+    expect(await codeOf(socket.send(new Uint8Array([1]), 'not an address', 50207))).toBe(BridgeErrorCode.udpBadAddress);
+    socket.setLastWill!([{ data: new Uint8Array([1]), address: '127.0.0.1', port: 22 }]);
+    await until(() => errors.length === 1);
+    expect((errors[0] as PlatformError).code).toBe(BridgeErrorCode.udpPortDenied);
+    socket.close();
+    expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 50207))).toBe(BridgeErrorCode.udpClosed);
+  });
+});
+
+describe('UDP through the bridge', () => {
+  it('carries datagrams both ways with the sender address', async () => {
+    const ctrl = await controller();
+    try {
+      const page = client();
+      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      expect([socket.address, socket.port]).toEqual(['0.0.0.0', 40207]);
+      const events: SocketEvent[] = [];
+      socket.listen((event) => events.push(event));
+      socket.setBroadcast(true);
+      await socket.send(new Uint8Array([1, 2, 3]), '127.0.0.1', 50207);
+      await until(() => ctrl.received.length === 1);
+      expect(ctrl.received[0]!.data).toEqual([1, 2, 3]);
+      expect(ctrl.received[0]!.from.port).toBe(40207);
+      ctrl.socket.send(Buffer.from([204]), 40207, '127.0.0.1');
+      ctrl.socket.send(Buffer.from([]), 40207, '127.0.0.1');
+      await until(() => events.length === 2);
+      expect(events).toEqual([SocketEvent.read, SocketEvent.read]);
+      const first = socket.receive()!;
+      expect([[...first.data], first.address, first.port]).toEqual([[204], '127.0.0.1', 50207]);
+      expect(socket.receive()!.data.length).toBe(0);
+      expect(socket.receive()).toBeNull();
+      socket.close();
+      expect(events.at(-1)).toBe(SocketEvent.closed);
+      // The port is free again for the next panel.
+      const again = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      again.close();
+    } finally {
+      ctrl.socket.close();
+    }
+  });
+
+  it('sends the last will when the connection drops mid-hold, and not after it was cleared', async () => {
+    const ctrl = await controller();
+    try {
+      const holding: WebSocket[] = [];
+      const page = client(holding);
+      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      await socket.send(new Uint8Array([165, 80, 2]), '127.0.0.1', 50207);
+      socket.setLastWill!([
+        { data: new Uint8Array([165, 81, 2]), address: '127.0.0.1', port: 50207 },
+        { data: new Uint8Array([165, 81, 3]), address: '127.0.0.1', port: 50207 },
+      ]);
+      await socket.send(new Uint8Array([0]), '127.0.0.1', 50207);
+      await until(() => ctrl.received.length === 2);
+      page.close();
+      holding[0]!.terminate(); // a crashed tab: no close handshake
+      await until(() => ctrl.received.length === 4);
+      expect(ctrl.received.slice(2).map((entry) => entry.data)).toEqual([
+        [165, 81, 2],
+        [165, 81, 3],
+      ]);
+
+      const calm = client();
+      const second = await createBridgeServices(calm).udp.bind('0.0.0.0', 40207);
+      second.setLastWill!([{ data: new Uint8Array([9]), address: '127.0.0.1', port: 50207 }]);
+      second.setLastWill!([]);
+      await second.send(new Uint8Array([7]), '127.0.0.1', 50207);
+      await until(() => ctrl.received.length === 5);
+      calm.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(ctrl.received.map((entry) => entry.data).slice(4)).toEqual([[7]]);
+    } finally {
+      ctrl.socket.close();
+    }
+  });
+
+  it('fires the last will of a connection that stops answering pings', async () => {
+    const ctrl = await controller();
+    try {
+      const sockets: WebSocket[] = [];
+      const page = client(sockets);
+      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      socket.setLastWill!([{ data: new Uint8Array([165, 81, 2]), address: '127.0.0.1', port: 50207 }]);
+      await socket.send(new Uint8Array([1]), '127.0.0.1', 50207);
+      // A phone that walked out of Wi-Fi: the TCP connection stays, nothing answers.
+      (sockets[0] as unknown as { _socket: { pause(): void } })._socket.pause();
+      (sockets[0] as unknown as { pong: () => void }).pong = () => undefined;
+      sockets[0]!.removeAllListeners('ping');
+      await until(() => ctrl.received.length === 2, 5000);
+      expect(ctrl.received[1]!.data).toEqual([165, 81, 2]);
+    } finally {
+      ctrl.socket.close();
+    }
+  });
+});
+
+describe('files through the bridge', () => {
+  it('lets one connection hold the lock and the other take it once the first is gone', async () => {
+    const lockPath = join(dataDir, 'deviceitembox.lock');
+    const first = client();
+    const second = client();
+    const a = createBridgeServices(first).files;
+    const b = createBridgeServices(second).files;
+    const held = await a.openWrite(lockPath, { truncate: true });
+    await held.lockExclusive();
+    const other = await b.openWrite(lockPath, { truncate: true });
+    expect(await codeOf(other.lockExclusive())).toBe('FILE_LOCK_HELD');
+    first.close();
+    await until(() => false, 300).catch(() => undefined);
+    await other.lockExclusive();
+    await other.close();
+  });
+
+  it('reads and writes across chunk boundaries', async () => {
+    const page = client();
+    const { files } = createBridgeServices(page);
+    const path = join(dataDir, 'big.kvlog');
+    const data = new Uint8Array(MAX_CHUNK_BYTES * 2 + 123).map((_, index) => index % 251);
+    const handle = await files.openWrite(path, { truncate: true });
+    await handle.writeAt(0, data);
+    expect(await handle.length()).toBe(data.length);
+    await handle.truncate(data.length - 3);
+    await handle.sync();
+    await handle.close();
+    const back = await files.readAll(path);
+    expect(back.length).toBe(data.length - 3);
+    expect(Buffer.from(back).equals(Buffer.from(data.subarray(0, data.length - 3)))).toBe(true);
+  });
+});
+
+describe('the rest of the platform', () => {
+  it('gives the documents directory, the version, broadcast addresses and a connectivity report', async () => {
+    const page = client();
+    const services = createBridgeServices(page);
+    expect(await services.paths.getApplicationDocumentsDirectory()).toBe(dataDir);
+    expect((await services.appInfo.getPackageInfo()).version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(Array.isArray(await services.network.broadcastAddresses())).toBe(true);
+    const reports: string[] = [];
+    services.connectivity.subscribe((result) => reports.push(result));
+    await until(() => reports.length === 1);
+    expect(['wifi', 'none']).toContain(reports[0]);
+  });
+
+  it('loses sockets and handles with the host, and carries on after it restarts', async () => {
+    const page = client();
+    const services = createBridgeServices(page);
+    const socket: UdpSocket = await services.udp.bind('0.0.0.0', 40207);
+    const handle = await services.files.openWrite(join(dataDir, 'a.lock'));
+    await handle.lockExclusive();
+    const events: SocketEvent[] = [];
+    const errors: unknown[] = [];
+    socket.listen((event) => events.push(event), (error) => errors.push(error));
+    const port = host.port;
+    await host.close();
+    await until(() => events.includes(SocketEvent.closed));
+    expect((errors[0] as PlatformError).code).toBe(BridgeErrorCode.disconnected);
+    expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 50207))).toBe(BridgeErrorCode.udpClosed);
+    expect(await codeOf(handle.length())).toBe(BridgeErrorCode.disconnected);
+
+    host = await startHost({ port, dataDir, staticDir: fixturePage() });
+    await until(() => page.connected && page.generation === 2, 10_000);
+    const again = await services.udp.bind('0.0.0.0', 40207);
+    const relock = await services.files.openWrite(join(dataDir, 'a.lock'));
+    await relock.lockExclusive();
+    await relock.close();
+    await handle.close();
+    again.close();
+  });
+});

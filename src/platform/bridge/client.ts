@@ -1,0 +1,280 @@
+import { PlatformError, type Subscription } from '../types';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  BridgeErrorCode,
+  decodeFrame,
+  encodeFrame,
+  hostMessageSchema,
+  TOKEN_SUBPROTOCOL_PREFIX,
+  type BridgeOp,
+  type HostEvent,
+  type ReplyResults,
+  type RequestBody,
+} from './protocol';
+
+/** Where the page keeps the access token once it has left the URL. */
+export const TOKEN_STORAGE_KEY = 'tanwelPelmo.bridgeToken';
+
+/** The parts of the browser's WebSocket the client uses (a fake stands in for it in tests). */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
+
+export interface BridgeClientOptions {
+  /** The bridge URL, e.g. ws://127.0.0.1:8207/bridge. */
+  readonly url: string;
+  /** The access token; none means the host will refuse the connection. */
+  readonly token: string | null;
+  /** Makes the socket; default the browser's `WebSocket`. */
+  readonly createSocket?: WebSocketFactory;
+  /** First reconnect delay in ms (default 250), doubled after each failure up to `maxBackoffMs` (default 5000). */
+  readonly minBackoffMs?: number;
+  readonly maxBackoffMs?: number;
+  /** How long a request made while disconnected waits for the connection, in ms (default 10000). */
+  readonly connectWaitMs?: number;
+}
+
+export interface BridgeReply<Op extends BridgeOp> {
+  readonly result: ReplyResults[Op];
+  readonly payload: Uint8Array | null;
+}
+
+export interface RequestOptions {
+  /**
+   * The connection the request belongs to (see `generation`): work on a socket or file opened on an
+   * earlier connection must not reach the host's objects of a later one, whose ids start over.
+   */
+  readonly generation?: number;
+}
+
+interface Pending {
+  resolve(reply: BridgeReply<BridgeOp>): void;
+  reject(error: unknown): void;
+}
+
+interface Queued {
+  readonly frame: string | Uint8Array;
+  readonly id: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function disconnected(): PlatformError {
+  return new PlatformError(BridgeErrorCode.disconnected, 'the bridge to the host is not connected');
+}
+
+/**
+ * The page's end of the bridge: one WebSocket to the host, requests with ids and their replies, and the
+ * host's events. It reconnects with backoff after the host goes away; each new connection gets a new
+ * `generation`, and everything of the old one (pending replies, sockets, files) is gone.
+ */
+export class BridgeClient {
+  /** Builds the client of the page at `loc`, moving a `?token=` from the URL into session storage. */
+  static fromLocation(loc: Location, storage: Storage): BridgeClient {
+    const params = new URLSearchParams(loc.search);
+    const fromUrl = params.get('token');
+    if (fromUrl !== null) {
+      if (fromUrl !== '') storage.setItem(TOKEN_STORAGE_KEY, fromUrl);
+      params.delete('token');
+      const search = params.toString();
+      // Out of the address bar, the history and any later bookmark or screenshot.
+      globalThis.history?.replaceState(globalThis.history.state, '', `${loc.pathname}${search ? `?${search}` : ''}${loc.hash}`);
+    }
+    const token = fromUrl || storage.getItem(TOKEN_STORAGE_KEY);
+    const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new BridgeClient({ url: `${scheme}//${loc.host}${BRIDGE_PATH}`, token });
+  }
+
+  private socket: WebSocketLike | null = null;
+  private ready = false;
+  private stopped = false;
+  private nextId = 1;
+  private backoffMs: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queued: Queued[] = [];
+  private readonly eventListeners = new Set<(event: HostEvent, payload: Uint8Array | null) => void>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private hostSeparator = '/';
+  private currentGeneration = 0;
+  private readonly createSocket: WebSocketFactory;
+  private readonly minBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly connectWaitMs: number;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.createSocket =
+      options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
+    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 5000;
+    this.connectWaitMs = options.connectWaitMs ?? 10_000;
+    this.backoffMs = this.minBackoffMs;
+    this.connect();
+  }
+
+  /** True while a connection is up and greeted. */
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** Counts connections: 1 for the first, 2 after the first reconnect, ... (0 before any). */
+  get generation(): number {
+    return this.currentGeneration;
+  }
+
+  /** The host's path separator, as its greeting said ("/" until then). */
+  get separator(): string {
+    return this.hostSeparator;
+  }
+
+  /** Sends a request; resolves with its reply, rejects with a `PlatformError` carrying the host's code. */
+  request<Body extends RequestBody>(
+    body: Body,
+    payload: Uint8Array | null = null,
+    options: RequestOptions = {},
+  ): Promise<BridgeReply<Body['op']>> {
+    if (this.stopped) return Promise.reject(disconnected());
+    if (options.generation !== undefined && (options.generation !== this.currentGeneration || !this.ready)) {
+      return Promise.reject(disconnected());
+    }
+    const id = this.nextId++;
+    const frame = encodeFrame({ ...body, id }, payload);
+    return new Promise<BridgeReply<Body['op']>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      if (this.ready && this.socket !== null) {
+        try {
+          this.socket.send(frame);
+        } catch {
+          this.settle(id)?.reject(disconnected());
+        }
+        return;
+      }
+      // Start-up asks before the connection is up: wait for it, for a while.
+      const timer = setTimeout(() => {
+        const index = this.queued.findIndex((entry) => entry.id === id);
+        if (index >= 0) this.queued.splice(index, 1);
+        this.settle(id)?.reject(disconnected());
+      }, this.connectWaitMs);
+      this.queued.push({ frame, id, timer });
+    });
+  }
+
+  /** Listens to the host's events (datagrams, socket errors and closes, connectivity). */
+  onEvent(listener: (event: HostEvent, payload: Uint8Array | null) => void): Subscription {
+    this.eventListeners.add(listener);
+    return { cancel: () => this.eventListeners.delete(listener) };
+  }
+
+  /** Called with true when a connection is up (after its greeting), false when it is lost. */
+  onConnectionChange(listener: (connected: boolean) => void): Subscription {
+    this.connectionListeners.add(listener);
+    return { cancel: () => this.connectionListeners.delete(listener) };
+  }
+
+  /** Closes the connection for good (no reconnect). */
+  close(): void {
+    this.stopped = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'page closed');
+    this.lost();
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    const protocols = [BRIDGE_SUBPROTOCOL];
+    if (this.options.token) protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.options.token}`);
+    let socket: WebSocketLike;
+    try {
+      socket = this.createSocket(this.options.url, protocols);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.onMessage(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.lost();
+      this.scheduleReconnect();
+    };
+    socket.onerror = () => undefined;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer !== null) return;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  /** The connection is gone: every reply it owed fails, and listeners learn of it once. */
+  private lost(): void {
+    const wasReady = this.ready;
+    this.ready = false;
+    for (const id of [...this.pending.keys()]) {
+      if (this.queued.some((entry) => entry.id === id)) continue;
+      this.settle(id)?.reject(disconnected());
+    }
+    if (this.stopped) {
+      for (const entry of this.queued.splice(0)) {
+        clearTimeout(entry.timer);
+        this.settle(entry.id)?.reject(disconnected());
+      }
+    }
+    if (wasReady) for (const listener of [...this.connectionListeners]) listener(false);
+  }
+
+  private onMessage(data: unknown): void {
+    let decoded;
+    try {
+      decoded = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+    } catch {
+      return;
+    }
+    const parsed = hostMessageSchema.safeParse(decoded.message);
+    if (!parsed.success) return;
+    const message = parsed.data;
+    if (message.type === 'reply') {
+      if (message.id === null) return;
+      const pending = this.settle(message.id);
+      if (pending === undefined) return;
+      if (message.ok) pending.resolve({ result: message.result as never, payload: decoded.payload });
+      else pending.reject(new PlatformError(message.error.code, message.error.message));
+      return;
+    }
+    if (message.event === 'hello') {
+      this.hostSeparator = message.separator;
+      this.ready = true;
+      this.currentGeneration++;
+      this.backoffMs = this.minBackoffMs;
+      for (const listener of [...this.connectionListeners]) listener(true);
+      for (const entry of this.queued.splice(0)) {
+        clearTimeout(entry.timer);
+        if (this.pending.has(entry.id)) this.socket?.send(entry.frame);
+      }
+      return;
+    }
+    for (const listener of [...this.eventListeners]) listener(message, decoded.payload);
+  }
+
+  private settle(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    return pending;
+  }
+}
