@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixturePage, tempDir } from './test_support';
+import { TOKEN_FILE_NAME } from './token';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const READY = /^Tanwel Pelmo is ready: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})$/;
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+async function ready(started: Run): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const line = started.stdout().split('\n')[0] ?? '';
+    const match = READY.exec(line);
+    if (match && started.stdout().includes('\n')) return match;
+    if (started.child.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`no ready line: ${started.stdout()} ${started.stderr()}`);
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+describe('npm start', () => {
+  it('prints one ready line, keeps its token across restarts, rotates it on request and exits 0 on SIGTERM', async () => {
+    const dataDir = tempDir('cli');
+    const page = fixturePage();
+    const args = ['--no-open', '--data-dir', dataDir, '--port', '0', '--static', page];
+
+    const first = run(args);
+    const [, port, token] = await ready(first);
+    const tokenFile = join(dataDir, TOKEN_FILE_NAME);
+    expect(readFileSync(tokenFile, 'utf8').trim()).toBe(token);
+    if (process.platform !== 'win32') expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+    const response = await fetch(`http://127.0.0.1:${port}/?token=${token}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('fixture');
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(first.stdout().trim().split('\n')).toHaveLength(1);
+    expect(first.stderr()).toBe('');
+
+    const second = run(args);
+    expect((await ready(second))[2]).toBe(token);
+    second.child.kill('SIGINT');
+    expect(await second.exit).toBe(0);
+
+    const third = run([...args, '--new-token']);
+    const rotated = (await ready(third))[2];
+    expect(rotated).not.toBe(token);
+    expect(readFileSync(tokenFile, 'utf8').trim()).toBe(rotated);
+    third.child.kill('SIGTERM');
+    expect(await third.exit).toBe(0);
+  });
+
+  it('fails with one clear line and code 1 when the port is taken or the data folder is not usable', async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
+    const taken = (blocker.address() as { port: number }).port;
+    const notAFolder = join(tempDir('cli'), 'file');
+    writeFileSync(notAFolder, '');
+    try {
+      const cases: [string[], RegExp][] = [
+        [['--port', String(taken), '--data-dir', tempDir('cli')], new RegExp(`port ${taken} is already in use`)],
+        [['--port', '0', '--data-dir', notAFolder], /the data folder is not writable/],
+        [['--port', 'eighty'], /not a port: eighty/],
+        [['--frobnicate'], /frobnicate/],
+      ];
+      for (const [args, reason] of cases) {
+        const failed = run(['--no-open', '--static', fixturePage(), ...args]);
+        expect(await failed.exit).toBe(1);
+        const lines = failed.stderr().trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Tanwel Pelmo could not start: /);
+        expect(lines[0]).toMatch(reason);
+        expect(failed.stdout()).toBe('');
+      }
+    } finally {
+      blocker.close();
+    }
+  });
+});
