@@ -30,7 +30,7 @@ export function buildFrame(root: HTMLElement, win: Window): AppFrame {
   const doc = root.ownerDocument;
   const pages = doc.createElement('div');
   pages.className = 'tanwel-pages';
-  const overlay = doc.createElement('tanwel-overlay') as TanwelOverlay;
+  const overlay = new TanwelOverlay();
   // The loading indicator is modal: nothing under it may take focus or keys while it shows.
   overlay.onModalChange = (modal) => {
     pages.inert = modal;
