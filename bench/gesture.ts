@@ -1,0 +1,204 @@
+/**
+ * Gesture to wire: in headless Chromium against the real host, how long from the finger to the datagram at
+ * the controller, and from a position report to its text on screen.
+ *
+ * - tap on X+: pointerup (the moment a tap is recognised) → A5 50 02 at the controller on 127.0.0.1:50207;
+ * - release: pointerup after a long press → A5 51 02;
+ * - position: report sent by the controller → the X text changed in the page.
+ *
+ * Baseline of all three: one datagram from a plain node:dgram socket to the same listener, in the same run,
+ * taken between the app's samples.
+ *
+ * Clocks: the pointer and the text change are timed in the page (`performance.timeOrigin` + the event's
+ * `timeStamp`, or `performance.now()` in a MutationObserver), the datagrams in this process. The offset between
+ * the two clocks is measured before each series by the shortest of 200 round trips (bench/browser.ts); its
+ * uncertainty, half that round trip, is given in the notes.
+ */
+import type { Page } from 'playwright-core';
+import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadowTrackingScript } from './browser';
+import { BenchController, positionReport, positionText, RawSender } from './controller';
+import { medianAndP99, skipped, sleep, wallMs, type BenchContext, type Figure } from './lib';
+import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDevices } from './session';
+
+const area = 'gesture';
+const xPlusPress = [0xa5, 0x50, 0x02];
+const xPlusRelease = [0xa5, 0x51, 0x02];
+/** What the baseline sender sends: three bytes like a key command, but no key the panel ever sends. */
+const rawProbe = [0xb0, 0x01, 0x02];
+
+/** Records the last pointerdown/pointerup on the page clock, ahead of any listener of the app. */
+const pointerScript = `
+(() => {
+  const record = (kind) => (event) => {
+    const now = performance.now();
+    // A trusted event carries the time it entered the browser; fall back to now if it looks off.
+    const at = event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
+    window.__benchPointer[kind] = performance.timeOrigin + at;
+  };
+  window.__benchPointer = { down: 0, up: 0 };
+  window.addEventListener('pointerdown', record('down'), { capture: true });
+  window.addEventListener('pointerup', record('up'), { capture: true });
+})();
+`;
+
+declare global {
+  interface Window {
+    __benchPointer: { down: number; up: number };
+    __benchText: { expect: string; seenAt: number };
+  }
+}
+
+async function pointerUpAt(page: Page): Promise<number> {
+  return page.evaluate(() => window.__benchPointer.up);
+}
+
+const rawRounds = async (raw: RawSender, controller: BenchController, samples: number[]): Promise<void> => {
+  samples.push(await raw.timeOne(controller, rawProbe));
+};
+
+async function tapSeries(
+  page: Page,
+  controller: BenchController,
+  raw: RawSender,
+  presses: number,
+): Promise<{ app: number[]; raw: number[]; uncertainty: number }> {
+  const { x, y } = await centreOfText(page, 'X+');
+  const app: number[] = [];
+  const baseline: number[] = [];
+  const { offset, uncertainty } = await estimateClockOffset(page);
+  const warmUp = 10;
+  for (let i = 0; i < warmUp + presses; i++) {
+    const press = controller.next(xPlusPress);
+    const release = controller.next(xPlusRelease);
+    await page.mouse.click(x, y);
+    const [pressed] = await Promise.all([press, release]);
+    const up = await pointerUpAt(page);
+    if (i >= warmUp) {
+      app.push(pressed.at - (up - offset));
+      await rawRounds(raw, controller, baseline);
+    }
+  }
+  return { app, raw: baseline, uncertainty };
+}
+
+async function releaseSeries(
+  page: Page,
+  controller: BenchController,
+  raw: RawSender,
+  holds: number,
+): Promise<{ app: number[]; raw: number[]; uncertainty: number }> {
+  const { x, y } = await centreOfText(page, 'X+');
+  const app: number[] = [];
+  const baseline: number[] = [];
+  const { offset, uncertainty } = await estimateClockOffset(page);
+  await page.mouse.move(x, y);
+  for (let i = 0; i < holds + 1; i++) {
+    const press = controller.next(xPlusPress, 3000);
+    await page.mouse.down();
+    await press; // the long-press start, after the delay
+    await sleep(20);
+    const release = controller.next(xPlusRelease);
+    await page.mouse.up();
+    const released = await release;
+    const up = await pointerUpAt(page);
+    if (i > 0) {
+      app.push(released.at - (up - offset));
+      await rawRounds(raw, controller, baseline);
+    }
+  }
+  return { app, raw: baseline, uncertainty };
+}
+
+/** Watches the X value's element and records performance.now() when its text becomes `window.__benchText.expect`. */
+async function watchXValue(page: Page, controller: BenchController): Promise<void> {
+  const first = 123_400;
+  await controller.send(positionReport(first));
+  await page.waitForFunction((text) => window.__bench.findByText(text) !== null, positionText(first), { polling: 10 });
+  await page.evaluate((text) => {
+    const element = window.__bench.findByText(text)!;
+    window.__benchText = { expect: '', seenAt: 0 };
+    new MutationObserver(() => {
+      const now = performance.now();
+      if (window.__benchText.seenAt === 0 && element.textContent?.trim() === window.__benchText.expect) {
+        window.__benchText.seenAt = performance.timeOrigin + now;
+      }
+    }).observe(element, { subtree: true, characterData: true, childList: true });
+  }, positionText(first));
+}
+
+async function positionSeries(
+  page: Page,
+  controller: BenchController,
+  raw: RawSender,
+  reports: number,
+): Promise<{ app: number[]; raw: number[]; uncertainty: number }> {
+  await watchXValue(page, controller);
+  const app: number[] = [];
+  const baseline: number[] = [];
+  const { offset, uncertainty } = await estimateClockOffset(page);
+  const warmUp = 10;
+  for (let i = 0; i < warmUp + reports; i++) {
+    // Whole tenths of a millimetre, so the shown text is exact, and a new one each time.
+    const x = 200_000 + i * 100;
+    const text = positionText(x);
+    await page.evaluate((expect) => {
+      window.__benchText.expect = expect;
+      window.__benchText.seenAt = 0;
+    }, text);
+    const sentAt = wallMs();
+    await controller.send(positionReport(x));
+    const shownAt = (await (
+      await page.waitForFunction(() => window.__benchText.seenAt || null, undefined, { polling: 'raf', timeout: 5000 })
+    ).jsonValue()) as number;
+    if (i >= warmUp) {
+      app.push(shownAt - offset - sentAt);
+      await rawRounds(raw, controller, baseline);
+    }
+  }
+  return { app, raw: baseline, uncertainty };
+}
+
+export async function runGestureBench(context: BenchContext): Promise<Figure[]> {
+  const missing = await missingPieces();
+  if (missing !== null) {
+    return ['tap X+ → press datagram', 'release after long press → 81 datagram', 'position report → X text'].map(
+      (name) => skipped(area, name, missing),
+    );
+  }
+  const presses = context.quick ? 60 : 500;
+  const holds = context.quick ? 6 : 60;
+  const reports = context.quick ? 60 : 500;
+  const rawName = 'raw node:dgram send → same listener';
+
+  const controller = await BenchController.start();
+  const raw = await RawSender.open();
+  let session: HostSession | null = null;
+  const browser = await launchChromium();
+  try {
+    session = await HostSession.start();
+    await seedDevices(session.dataDir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]);
+    const page = await newPhonePage(browser);
+    await page.addInitScript(shadowTrackingScript + pointerScript);
+    await openLoggedInPanel(page, session.url, controller);
+
+    context.log(`   ${presses} taps on X+`);
+    const taps = await tapSeries(page, controller, raw, presses);
+    context.log(`   ${holds} long presses on X+`);
+    const releases = await releaseSeries(page, controller, raw, holds);
+    context.log(`   ${reports} position reports`);
+    const positions = await positionSeries(page, controller, raw, reports);
+    const clock = (uncertainty: number): string => `page/Node clock offset ±${(uncertainty * 1000).toFixed(0)} µs`;
+    return [
+      ...medianAndP99(area, 'tap X+: pointerup → A5 50 02 at controller', taps.app, taps.raw, rawName, clock(taps.uncertainty)),
+      ...medianAndP99(area, 'release: pointerup after long press → A5 51 02', releases.app, releases.raw, rawName,
+        clock(releases.uncertainty)),
+      ...medianAndP99(area, 'position report sent → X text changed', positions.app, positions.raw, rawName,
+        clock(positions.uncertainty)),
+    ];
+  } finally {
+    await browser.close();
+    await session?.stop();
+    raw.close();
+    await controller.close();
+  }
+}

@@ -1,0 +1,309 @@
+/**
+ * The page: bytes of the production build, and how long a phone waits for the home screen and, after
+ * "Click Enter", for the device list.
+ *
+ * Baselines: the bytes are set against a build of Lit and one element alone (the least any page of ours can
+ * ship); the home screen's first render against the first render of a one-line static page served on the
+ * same loopback; the device list against the next animation frame after the same click (the earliest any
+ * reaction to a tap can show).
+ */
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchChromium, newPhoneContext, shadowTrackingScript } from './browser';
+import { figure, median, repoRoot, section, skipped, type BenchContext, type Figure } from './lib';
+import { benchDeviceName, ensurePageBuilt, HostSession, missingPieces, seedDevices } from './session';
+
+const area = 'page';
+
+interface Bytes {
+  raw: number;
+  gzip: number;
+}
+
+interface BuildBytes {
+  js: Bytes;
+  /** CSS files and the <style> blocks inside the HTML. */
+  css: Bytes;
+  html: Bytes;
+  /** Everything sent for the page itself: HTML (inline styles included), JS and CSS files. */
+  total: Bytes;
+}
+
+const add = (into: Bytes, data: Buffer): void => {
+  into.raw += data.length;
+  into.gzip += gzipSync(data).length;
+};
+
+/** Sums the HTML, JS and CSS files under `dir`, each gzipped on its own (as a server sends them). */
+function measureBytes(dir: string): BuildBytes {
+  const totals: BuildBytes = {
+    js: { raw: 0, gzip: 0 },
+    css: { raw: 0, gzip: 0 },
+    html: { raw: 0, gzip: 0 },
+    total: { raw: 0, gzip: 0 },
+  };
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) {
+        walk(path);
+        continue;
+      }
+      const bytes = readFileSync(path);
+      if (/\.m?js$/.test(name)) add(totals.js, bytes);
+      else if (name.endsWith('.css')) add(totals.css, bytes);
+      else if (name.endsWith('.html')) {
+        add(totals.html, bytes);
+        const styles = [...bytes.toString('utf8').matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+        if (styles.length > 0) add(totals.css, Buffer.from(styles));
+      } else continue;
+      add(totals.total, bytes);
+    }
+  };
+  walk(dir);
+  return totals;
+}
+
+/** The floor: Lit and one element, built by the same Vite with the same target. */
+async function buildLitBaseline(): Promise<string> {
+  const { build } = await import('vite');
+  // Inside node_modules so that the bare import of lit resolves to the project's own copy.
+  const root = join(repoRoot, 'node_modules', '.cache', 'bench-lit-baseline');
+  rmSync(root, { recursive: true, force: true });
+  mkdirSync(root, { recursive: true });
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>x</title>' +
+      '<style>html, body { margin: 0; height: 100%; }</style></head>' +
+      '<body><x-baseline></x-baseline><script type="module" src="./main.js"></script></body></html>\n',
+  );
+  writeFileSync(
+    join(root, 'main.js'),
+    [
+      "import { LitElement, html, css } from 'lit';",
+      'class XBaseline extends LitElement {',
+      '  static styles = css`:host { display: block; color: white; }`;',
+      '  render() { return html`<p>Click Enter</p>`; }',
+      '}',
+      "customElements.define('x-baseline', XBaseline);",
+      '',
+    ].join('\n'),
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
+  });
+  return join(root, 'dist');
+}
+
+function byteFigures(app: BuildBytes, floor: BuildBytes): Figure[] {
+  const name = 'Lit + one element';
+  const rows: [string, keyof BuildBytes, string?][] = [
+    ['JS', 'js'],
+    ['CSS', 'css', 'CSS files and <style> in the HTML; styles inside Lit elements count as JS'],
+    ['HTML', 'html'],
+    ['page total (HTML + JS + CSS)', 'total'],
+  ];
+  return rows.flatMap(([label, key, note]) => [
+    figure(area, `${label} bytes, raw`, 'bytes', app[key].raw, floor[key].raw, `${name}, ${key} raw`, 0, note),
+    figure(area, `${label} bytes, gzip`, 'bytes', app[key].gzip, floor[key].gzip, `${name}, ${key} gzip`, 0),
+  ]);
+}
+
+/** A one-line page on loopback: what the first render of any page costs this browser. */
+async function startStaticServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const body =
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>baseline</title></head><body><p>Click Enter</p></body></html>';
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(body);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** In the page: performance.now() of the first contentful paint. */
+function firstPaint(page: Page, timeoutMs = 15_000): Promise<number> {
+  return page.evaluate(
+    (timeout) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no first contentful paint')), timeout);
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      }),
+    timeoutMs,
+  );
+}
+
+/** Performance.now() of the first contentful paint, and of the first moment an element with `text` existed. */
+async function firstRender(page: Page, text: string): Promise<{ paint: number; dom: number }> {
+  const [paint, dom] = await Promise.all([firstPaint(page), seenAt(page, text)]);
+  return { paint, dom };
+}
+
+/**
+ * Init script: records, for every text listed in `window.__benchWatch`, the performance.now() of the first
+ * DOM change after which an element with that text exists, so a render is timed where it happens and not when
+ * a poll from outside gets round to it.
+ */
+function watchTextsScript(texts: readonly string[]): string {
+  return `${shadowTrackingScript}
+(() => {
+  const watch = ${JSON.stringify(texts)};
+  window.__benchSeen = {};
+  window.__benchWaiters = [];
+  const check = () => {
+    const now = performance.now();
+    for (const text of watch) {
+      if (window.__benchSeen[text] !== undefined) continue;
+      if (window.__bench.findByText(text)) {
+        window.__benchSeen[text] = now;
+        for (const w of window.__benchWaiters.filter((w) => w.text === text)) w.done(now);
+        window.__benchWaiters = window.__benchWaiters.filter((w) => w.text !== text);
+      }
+    }
+  };
+  const observer = new MutationObserver(check);
+  window.__bench.onRoot((root) => observer.observe(root, { subtree: true, childList: true, characterData: true }));
+})();`;
+}
+
+declare global {
+  interface Window {
+    __benchSeen?: Record<string, number>;
+    __benchWaiters?: { text: string; done: (time: number) => void }[];
+  }
+}
+
+/** In the page: performance.now() when an element with `text` exists (now, or at its first DOM change). */
+function seenAt(page: Page, text: string, timeoutMs = 15_000): Promise<number> {
+  return page.evaluate(
+    ({ wanted, timeout }) =>
+      new Promise<number>((resolve, reject) => {
+        const seen = window.__benchSeen?.[wanted];
+        if (seen !== undefined) return resolve(seen);
+        const timer = setTimeout(() => reject(new Error(`"${wanted}" never rendered`)), timeout);
+        (window.__benchWaiters ??= []).push({
+          text: wanted,
+          done: (time) => {
+            clearTimeout(timer);
+            resolve(time);
+          },
+        });
+      }),
+    { wanted: text, timeout: timeoutMs },
+  );
+}
+
+export async function runPageBench(context: BenchContext): Promise<Figure[]> {
+  if (!existsSync(join(repoRoot, 'index.html'))) {
+    return [skipped(area, 'production build', 'index.html is not in the tree yet')];
+  }
+  context.log('   building the page (vite build)');
+  const dist = await ensurePageBuilt();
+  const figures = byteFigures(measureBytes(dist), measureBytes(await buildLitBaseline()));
+  context.log(`   built ${relative(repoRoot, dist)}/`);
+
+  const missing = await missingPieces();
+  if (missing !== null) {
+    figures.push(skipped(area, 'home screen first render', missing), skipped(area, 'device list after Click Enter', missing));
+    return figures;
+  }
+  figures.push(...(await section(context, area, 'navigation timing', () => navigationTimes(context))));
+  return figures;
+}
+
+async function navigationTimes(context: BenchContext): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const rounds = context.quick ? 4 : 20;
+  const browser = await launchChromium();
+  const staticServer = await startStaticServer();
+  const homePaint: number[] = [];
+  const homeDom: number[] = [];
+  const staticPaint: number[] = [];
+  const listTimes: number[] = [];
+  const frameTimes: number[] = [];
+  const deviceName = benchDeviceName;
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // A fresh host and data folder each round: the page locks the store, and a cold start is what a
+      // phone sees when it opens the app.
+      const session = await HostSession.start();
+      try {
+        await seedDevices(session.dataDir, [{ deviceName, ipAddress: '127.0.0.1' }]);
+        // Cold cache each round, for the app and the baseline alike.
+        const appContext = await newPhoneContext(browser);
+        const page = await appContext.newPage();
+        await page.addInitScript(watchTextsScript(['Click Enter', deviceName]));
+        await page.goto(session.url, { waitUntil: 'commit' });
+        const home = await firstRender(page, 'Click Enter');
+        homePaint.push(home.paint);
+        homeDom.push(home.dom);
+
+        const reaction = page.evaluate(
+          () =>
+            new Promise<{ click: number; frame: number }>((resolve) => {
+              window.addEventListener(
+                'pointerup',
+                (event) => {
+                  const click = event.timeStamp;
+                  requestAnimationFrame(() => resolve({ click, frame: performance.now() }));
+                },
+                { capture: true, once: true },
+              );
+            }),
+        );
+        const box = await (await page.waitForFunction(() => {
+          const element = window.__bench.findByText('Click Enter');
+          const r = element?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        })).jsonValue();
+        await page.mouse.click(box!.x, box!.y);
+        const { click, frame } = await reaction;
+        const listAt = await seenAt(page, deviceName);
+        listTimes.push(listAt - click);
+        frameTimes.push(frame - click);
+        await appContext.close();
+
+        const baseContext = await newPhoneContext(browser);
+        const basePage = await baseContext.newPage();
+        await basePage.addInitScript(watchTextsScript(['Click Enter']));
+        await basePage.goto(staticServer.url, { waitUntil: 'commit' });
+        staticPaint.push((await firstRender(basePage, 'Click Enter')).paint);
+        await baseContext.close();
+      } finally {
+        await session.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+    await staticServer.close();
+  }
+  const paintName = 'first paint of a static one-line page';
+  figures.push(
+    figure(area, 'navigation → home first contentful paint, median', 'ms', median(homePaint), median(staticPaint), paintName, rounds),
+    figure(area, 'navigation → home "Click Enter" in DOM, median', 'ms', median(homeDom), median(staticPaint), paintName, rounds),
+    figure(area, 'Click Enter → device list shown, median', 'ms', median(listTimes), median(frameTimes), 'next frame after the click', rounds,
+      'includes opening the store through the bridge (one device)'),
+  );
+  return figures;
+}

@@ -1,0 +1,156 @@
+/**
+ * The pieces the page benchmarks share: a real host in a child process with a temporary data folder, a store
+ * seeded with devices, and a page driven to the operation panel and logged in to the bench controller.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { centreOfText } from './browser';
+import type { BenchController } from './controller';
+import { importIfPresent, repoRoot, sleep } from './lib';
+import { benchDevice } from './devices';
+import { loadStoreParts } from './store';
+
+let built: Promise<string> | null = null;
+
+/** Builds dist/ once per run when it is missing or older than the sources (the host's own rule). */
+export function ensurePageBuilt(): Promise<string> {
+  built ??= import('../host/page_build').then(({ ensurePageBuilt: build }) => build(repoRoot));
+  return built;
+}
+
+/** Why the page benchmarks cannot run yet, or null when every piece is in the tree. */
+export async function missingPieces(): Promise<string | null> {
+  if (!existsSync(join(repoRoot, 'index.html')) && !existsSync(join(repoRoot, 'dist', 'index.html'))) {
+    return 'the page (index.html) is not in the tree yet';
+  }
+  return null;
+}
+
+interface ChildMessage {
+  type: 'ready' | 'rss' | 'error';
+  url?: string;
+  port?: number;
+  rss?: number;
+  heapUsed?: number;
+  received?: number;
+  message?: string;
+}
+
+/** A benchmark child process (bench/host_child.ts) and its IPC channel. */
+export class ChildSession {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly port: number,
+    readonly url: string,
+  ) {}
+
+  static async start(mode: 'host' | 'bare', dataDir?: string): Promise<ChildSession> {
+    const staticDir = mode === 'host' ? await ensurePageBuilt() : undefined;
+    const child = fork(join(repoRoot, 'bench', 'host_child.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, PELMO_BENCH_CHILD: JSON.stringify({ mode, dataDir, staticDir }) },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const ready = await new Promise<ChildMessage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the ${mode} child did not start`)), 30_000);
+      child.once('message', (message: ChildMessage) => {
+        clearTimeout(timer);
+        if (message.type === 'ready') resolve(message);
+        else reject(new Error(`the ${mode} child failed: ${message.message}`));
+      });
+      child.once('exit', (code) => reject(new Error(`the ${mode} child exited with ${code}`)));
+    });
+    return new ChildSession(child, ready.port!, ready.url ?? '');
+  }
+
+  /** The child's resident set size and V8 heap, in bytes, and how many datagrams a bare child received. */
+  memory(): Promise<{ rss: number; heapUsed: number; received: number }> {
+    return new Promise((resolve) => {
+      const listener = (message: ChildMessage): void => {
+        if (message.type !== 'rss') return;
+        this.child.off('message', listener);
+        resolve({ rss: message.rss!, heapUsed: message.heapUsed!, received: message.received ?? 0 });
+      };
+      this.child.on('message', listener);
+      this.child.send({ type: 'rss' });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.send({ type: 'stop' });
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** The real host in a child process with a fresh temporary data folder, removed again on stop. */
+export class HostSession {
+  private constructor(
+    readonly child: ChildSession,
+    readonly dataDir: string,
+  ) {}
+
+  get url(): string {
+    return this.child.url;
+  }
+
+  static async start(): Promise<HostSession> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-bench-host-'));
+    return new HostSession(await ChildSession.start('host', dataDir), dataDir);
+  }
+
+  async stop(): Promise<void> {
+    await this.child.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Writes devices into the data folder's device store before the page opens it. */
+export async function seedDevices(
+  dataDir: string,
+  devices: readonly { deviceName: string; ipAddress: string }[],
+): Promise<void> {
+  const parts = await loadStoreParts();
+  const registry = new parts.CodecRegistry();
+  registry.register(parts.adapter);
+  const store = await parts.KeyValueStore.open<InstanceType<typeof parts.DeviceItem>>('deviceItemBox', {
+    directory: dataDir,
+    files: parts.files,
+    registry,
+    log: () => {},
+  });
+  for (const [i, device] of devices.entries()) {
+    const item = benchDevice(i);
+    item.deviceName = device.deviceName;
+    item.ipAddress = device.ipAddress;
+    await store.add(item);
+  }
+  await store.close();
+}
+
+export const benchDeviceName = 'Bench cutter';
+
+/**
+ * From navigation to a logged-in operation panel: home → Click Enter → the device row → the panel, which
+ * logs in by itself on a Wi-Fi report; without one, its switch starts the login. Resolves when the
+ * controller has answered a login and the page has shown the panel's buttons.
+ */
+export async function openLoggedInPanel(page: Page, url: string, controller: BenchController): Promise<void> {
+  await page.goto(url);
+  await page.getByText('Click Enter', { exact: true }).click();
+  await page.getByText(benchDeviceName, { exact: true }).click();
+  await centreOfText(page, 'X+');
+  const loggedIn = controller.unclaimed.some((a) => a.data.length === 1 && a.data[0] === 204);
+  if (!loggedIn && (await controller.next([204], 3000).catch(() => null)) === null) {
+    await page.locator('[role="switch"], input[type="checkbox"]').first().click();
+    await controller.next([204], 5000);
+  }
+  // The login reply's toast and loading indicator settle before any timing starts.
+  await sleep(300);
+}
