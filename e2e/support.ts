@@ -193,3 +193,33 @@ export class FakeController {
     return new Promise((done) => this._socket.close(() => done()));
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Steps a user takes
+
+/** The home screen's enter button, then the device list. */
+export async function enter(page: Page, enterText = 'Click Enter', listTitle = 'Devices'): Promise<void> {
+  await page.getByRole('button', { name: enterText }).click();
+  await page.getByRole('heading', { name: listTitle }).waitFor();
+}
+
+/** Adds a machine through the form and comes back to the list. */
+export async function addDevice(page: Page, name: string, address: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add Device' }).click();
+  await page.getByRole('heading', { name: 'Add Device' }).waitFor();
+  await page.getByLabel('Device Name').fill(name);
+  await page.getByLabel('IP Address').fill(address);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('dialog', { name: 'Device added successfully' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('heading', { name: 'Devices' }).waitFor();
+}
+
+/** The device names of the list's rows, top first. */
+export async function rowNames(page: Page): Promise<string[]> {
+  return page.locator('device-list-view li .name').allTextContents();
+}
+
+/** The text of the toast showing now ("" when none). */
+export async function toastText(page: Page): Promise<string> {
+  return ((await page.getByRole('status').textContent()) ?? '').trim();
+}

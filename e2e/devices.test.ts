@@ -1,0 +1,202 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addDevice, enter, openApp, phone, rowNames, startApp, toastText, type AppUnderTest } from './support';
+
+let app: AppUnderTest;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+// One page at a time: a page holds the store's lock until its bridge connection closes.
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function open(options = phone): Promise<Page> {
+  const opened = await openApp(app, options);
+  context = opened.context;
+  return opened.page;
+}
+
+describe('the device screens in a browser', () => {
+  it('opens on the home screen with the version line and enters the empty device list', async () => {
+    const page = await open();
+    await page.getByRole('heading', { name: 'Optical Terminal' }).waitFor();
+    await expect.poll(() => page.locator('home-view .version').textContent()).toBe('V1.0.0');
+    await enter(page);
+    await page.getByText('No Data').waitFor();
+    expect(await rowNames(page)).toEqual([]);
+    // The device list is now the only route: Back leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('refuses a save with each check in turn, then adds the machine', async () => {
+    const page = await open();
+    await enter(page);
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    const submit = page.getByRole('button', { name: 'Submit' });
+    await submit.click();
+    await expect.poll(() => toastText(page)).toBe('Device Name cannot be empty!');
+    await page.getByLabel('Device Name').fill('Laser 1');
+    await submit.click();
+    await expect.poll(() => toastText(page), { timeout: 6000 }).toBe('IP Address cannot be empty!');
+    // Letters and spaces never reach the address; a partial address is refused.
+    await page.getByLabel('IP Address').pressSequentially('192.16a8.1 ');
+    expect(await page.getByLabel('IP Address').inputValue()).toBe('192.168.1');
+    await submit.click();
+    await expect.poll(() => toastText(page), { timeout: 6000 }).toBe('IP Address is invalid');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByLabel('IP Address').fill('');
+    await page.getByLabel('IP Address').pressSequentially('192.168.1.10');
+    await submit.click();
+    await page.getByRole('dialog', { name: 'Device added successfully' }).getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor();
+    expect(await rowNames(page)).toEqual(['Laser 1']);
+    await page.getByText('IP Address192.168.1.10').waitFor();
+  });
+
+  it('filters a pasted address and clears an input with its clear button', async () => {
+    const page = await open();
+    await enter(page);
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    const address = page.getByLabel('IP Address');
+    await address.focus();
+    await page.evaluate(() => {
+      const input = document.querySelector('add-edit-device-view')!.shadowRoot!.querySelector<HTMLInputElement>('#address')!;
+      input.value = '10.0.0.7 ';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: '10.0.0.7 ' }));
+    });
+    expect(await address.inputValue()).toBe('10.0.0.7');
+    await page.getByLabel('Device Name').fill('Temp');
+    const clearButtons = page.getByRole('button', { name: 'Clear text' });
+    expect(await clearButtons.count()).toBe(2);
+    await clearButtons.first().click();
+    expect(await page.getByLabel('Device Name').inputValue()).toBe('');
+    // Back closes the form without saving; the list reloads.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor();
+    expect(await rowNames(page)).toEqual(['Laser 1']);
+  });
+
+  it('lists the newest save first and moves an edited machine to the top', async () => {
+    const page = await open();
+    await enter(page);
+    await addDevice(page, 'Laser 2', '192.168.1.11');
+    expect(await rowNames(page)).toEqual(['Laser 2', 'Laser 1']);
+
+    const first = page.locator('device-list-view li').filter({ hasText: 'Laser 1' });
+    await first.getByRole('button', { name: 'Edit Device' }).click();
+    await page.getByRole('heading', { name: 'Edit Device' }).waitFor();
+    await expect.poll(() => page.getByLabel('Device Name').inputValue()).toBe('Laser 1');
+    expect(await page.getByLabel('IP Address').inputValue()).toBe('192.168.1.10');
+    await page.getByLabel('Device Name').fill('Laser 1b');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('dialog', { name: 'Successfully Modified' }).getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor();
+    expect(await rowNames(page)).toEqual(['Laser 1b', 'Laser 2']);
+  });
+
+  it('keeps edits on a reload of the page only when they were saved', async () => {
+    const page = await open();
+    await enter(page);
+    const row = page.locator('device-list-view li').filter({ hasText: 'Laser 2' });
+    await row.getByRole('button', { name: 'Edit Device' }).click();
+    await expect.poll(() => page.getByLabel('Device Name').inputValue()).toBe('Laser 2');
+    await page.getByLabel('Device Name').fill('Unsaved');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor();
+    // The form edits the stored record itself: the list shows the typing at once...
+    expect(await rowNames(page)).toEqual(['Laser 1b', 'Unsaved']);
+    await context!.close();
+    // ...but the file still holds the saved name.
+    const again = await open();
+    await enter(again);
+    expect(await rowNames(again)).toEqual(['Laser 1b', 'Laser 2']);
+  });
+
+  it('deletes only after the confirmation, and shows the empty list after the last one', async () => {
+    const page = await open();
+    await enter(page);
+    const row = (name: string) => page.locator('device-list-view li').filter({ hasText: name });
+    await row('Laser 2').getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.getByText('Are you sure you want to delete the device: Laser 2?').waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(await rowNames(page)).toEqual(['Laser 1b', 'Laser 2']);
+
+    // Esc is a dismissal, which is not OK either.
+    await row('Laser 2').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Tips' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await rowNames(page)).toEqual(['Laser 1b', 'Laser 2']);
+
+    for (const name of ['Laser 2', 'Laser 1b']) {
+      await row(name).getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => rowNames(page)).not.toContain(name);
+    }
+    await page.getByText('No Data').waitFor();
+  });
+
+  it('Back from the home screen leaves the app', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Click Enter' }).waitFor();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('speaks Chinese to a Chinese browser, platform words included', async () => {
+    const page = await open({ ...phone, locale: 'zh-CN' });
+    await page.getByRole('heading', { name: 'Tanwel激光控制系统' }).waitFor();
+    await enter(page, '点击进入', '设备列表');
+    await page.getByText('暂无数据').waitFor();
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await page.getByRole('heading', { name: '添加设备' }).waitFor();
+    expect(await page.getByRole('button', { name: '清除文本' }).count()).toBe(2);
+    await page.getByLabel('设备名称').fill('激光一号');
+    await page.getByLabel('IP地址').fill('192.168.1.20');
+    await page.getByRole('button', { name: '提交保存' }).click();
+    await page.getByRole('dialog', { name: '设备添加成功' }).getByRole('button', { name: '确定' }).click();
+    await page.getByRole('heading', { name: '设备列表' }).waitFor();
+    await page.getByText('IP地址192.168.1.20').waitFor();
+    const row = page.locator('device-list-view li').filter({ hasText: '激光一号' });
+    await row.getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog', { name: '温馨提示' });
+    await confirm.getByText('确定要删除设备: 激光一号?').waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await page.getByText('暂无数据').waitFor();
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '设备列表' }).waitFor();
+  });
+
+  it('sizes fonts in design units: 750 physical px at pixel ratio 2 give a 16 px small font', async () => {
+    const page = await open();
+    const fontSize = (selector: string) =>
+      page.locator(selector).evaluate((element) => getComputedStyle(element).fontSize);
+    expect(await fontSize('home-view button')).toBe('16px');
+    expect(await fontSize('home-view h1')).toBe('20px');
+    expect(await fontSize('home-view .version')).toBe('18px');
+    const logo = await page.locator('home-view .logo').boundingBox();
+    expect(logo?.width).toBe(130);
+    await enter(page);
+    await addDevice(page, 'Sized', '10.0.0.1');
+    expect(await fontSize('device-list-view .address')).toBe('12px');
+  });
+
+  it('keeps a wide desktop window usable: a centred 600 px frame, sized from its own width', async () => {
+    const page = await open({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 1, locale: 'en-US' });
+    const frame = await page.locator('#app').boundingBox();
+    expect(frame).toMatchObject({ x: 500, width: 600 });
+    // 600 px / 750 units = 0.8 px per unit, so the small font is 32 x 0.8.
+    expect(await page.locator('home-view button').evaluate((element) => getComputedStyle(element).fontSize)).toBe('25.6px');
+  });
+});
