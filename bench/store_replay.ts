@@ -18,15 +18,28 @@ import { crc32 } from '../src/store/crc32';
 import { encodeEntry } from '../src/store/entry';
 import { KeyValueStore } from '../src/store/key_value_store';
 
+export interface StoreReplayOptions {
+  /** Device entries in the file (default 100 000); `count` is the same. */
+  readonly entries?: number;
+  readonly count?: number;
+  /** Rounds of each measurement, alternating (default 7). */
+  readonly rounds?: number;
+  /** Where the file goes (default: a new temporary folder, removed afterwards). */
+  readonly directory?: string;
+}
+
 export interface StoreReplayResult {
   readonly entries: number;
   readonly bytes: number;
-  /** Best of the rounds, in milliseconds. */
-  readonly openMs: number;
-  readonly readAndCrcMs: number;
+  /** Every round, in milliseconds. */
+  readonly openMs: readonly number[];
+  readonly readCrcMs: readonly number[];
+  /** Best rounds, and the throughput they give. */
+  readonly bestOpenMs: number;
+  readonly bestReadCrcMs: number;
   readonly openMBps: number;
-  readonly readAndCrcMBps: number;
-  /** openMs / readAndCrcMs: 1 would mean the open costs no more than checking the bytes. */
+  readonly readCrcMBps: number;
+  /** bestOpenMs / bestReadCrcMs: 1 would mean the open costs no more than checking the bytes. */
   readonly ratio: number;
 }
 
@@ -44,47 +57,51 @@ function deviceFile(entries: number, registry: CodecRegistry): Uint8Array {
   return writer.bytes().slice();
 }
 
-export async function measureStoreReplay(options: { entries?: number; rounds?: number } = {}): Promise<StoreReplayResult> {
-  const entries = options.entries ?? 100_000;
+export async function measureStoreReplay(options: StoreReplayOptions = {}): Promise<StoreReplayResult> {
+  const entries = options.entries ?? options.count ?? 100_000;
   const rounds = options.rounds ?? 7;
   const registry = new CodecRegistry();
   registry.register(new DeviceItemAdapter());
   const files = new NodeFileSystem();
-  const dir = await mkdtemp(join(tmpdir(), 'tanwel-bench-'));
+  const dir = options.directory ?? (await mkdtemp(join(tmpdir(), 'tanwel-bench-')));
   try {
     const bytes = deviceFile(entries, registry);
     const path = join(dir, 'deviceitembox.kvlog');
     await writeFile(path, bytes);
 
-    let openMs = Infinity;
-    let readAndCrcMs = Infinity;
+    const openMs: number[] = [];
+    const readCrcMs: number[] = [];
     let sink = 0;
     for (let round = 0; round < rounds; round++) {
       let t = performance.now();
       const data = await files.readAll(path);
       sink ^= crc32(data);
-      readAndCrcMs = Math.min(readAndCrcMs, performance.now() - t);
+      readCrcMs.push(performance.now() - t);
 
       t = performance.now();
       const store = await KeyValueStore.open<DeviceItem>('deviceItemBox', { directory: dir, files, registry });
-      openMs = Math.min(openMs, performance.now() - t);
+      openMs.push(performance.now() - t);
       if (store.length !== entries) throw new Error(`opened ${store.length} entries, expected ${entries}`);
       await store.close();
     }
     if (sink === 0.5) console.log(sink); // keeps the checksum loop from being optimised away
 
     const mb = bytes.length / 1e6;
+    const bestOpenMs = Math.min(...openMs);
+    const bestReadCrcMs = Math.min(...readCrcMs);
     return {
       entries,
       bytes: bytes.length,
       openMs,
-      readAndCrcMs,
-      openMBps: mb / (openMs / 1000),
-      readAndCrcMBps: mb / (readAndCrcMs / 1000),
-      ratio: openMs / readAndCrcMs,
+      readCrcMs,
+      bestOpenMs,
+      bestReadCrcMs,
+      openMBps: mb / (bestOpenMs / 1000),
+      readCrcMBps: mb / (bestReadCrcMs / 1000),
+      ratio: bestOpenMs / bestReadCrcMs,
     };
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    if (options.directory === undefined) await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -93,8 +110,8 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   const r = await measureStoreReplay({ entries });
   console.log(
     `store replay: ${r.entries} device entries, ${(r.bytes / 1e6).toFixed(2)} MB\n` +
-      `  open (lock, read, decode, replay): ${r.openMs.toFixed(1)} ms, ${r.openMBps.toFixed(0)} MB/s\n` +
-      `  read + CRC-32 only:                ${r.readAndCrcMs.toFixed(1)} ms, ${r.readAndCrcMBps.toFixed(0)} MB/s\n` +
+      `  open (lock, read, decode, replay): ${r.bestOpenMs.toFixed(1)} ms, ${r.openMBps.toFixed(0)} MB/s\n` +
+      `  read + CRC-32 only:                ${r.bestReadCrcMs.toFixed(1)} ms, ${r.readCrcMBps.toFixed(0)} MB/s\n` +
       `  ratio open / read+CRC:             ${r.ratio.toFixed(2)}`,
   );
 }
