@@ -1,0 +1,170 @@
+import { mkdirSync, readFileSync, statSync, chmodSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confineStorePath, isDataDir } from './files_bridge';
+import { broadcastAddressesOf, connectivityOf, ConnectivityMonitor, type InterfaceTable } from './netinfo';
+import { pageBuildIsStale } from './page_build';
+import { contentTypeOf, staticPathOf } from './server';
+import { tempDir } from './test_support';
+import { loadOrCreateToken, TOKEN_FILE_NAME, tokenMatches } from './token';
+
+function v4(address: string, netmask: string, internal = false): NetworkInterfaceInfo {
+  return { address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
+}
+const loopback = { lo: [v4('127.0.0.1', '255.0.0.0', true)] };
+
+describe('network facts', () => {
+  it.each<[string, InterfaceTable, string, string[]]>([
+    ['loopback only', loopback, 'none', []],
+    ['one LAN', { ...loopback, wlan0: [v4('192.168.1.23', '255.255.255.0')] }, 'wifi', ['192.168.1.255']],
+    ['a /20', { eth0: [v4('10.1.17.5', '255.255.240.0')] }, 'wifi', ['10.1.31.255']],
+    ['point to point', { tun0: [v4('10.8.0.2', '255.255.255.255')] }, 'wifi', []],
+    [
+      'IPv6 only',
+      { eth0: [{ address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '', internal: false, cidr: null, scopeid: 1 }] },
+      'none',
+      [],
+    ],
+    ['two LANs, one subnet twice', { a: [v4('192.168.1.2', '255.255.255.0')], b: [v4('192.168.1.3', '255.255.255.0'), v4('172.16.0.9', '255.255.0.0')] }, 'wifi', ['192.168.1.255', '172.16.255.255']],
+  ])('%s', (_name, table, connectivity, broadcasts) => {
+    expect(connectivityOf(table)).toBe(connectivity);
+    expect(broadcastAddressesOf(table)).toEqual(broadcasts);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('reports once to each subscriber and to everyone at each change', () => {
+    vi.useFakeTimers();
+    let table: InterfaceTable = loopback;
+    const monitor = new ConnectivityMonitor(() => table, 2000);
+    const first: string[] = [];
+    const second: string[] = [];
+    const cancel = monitor.subscribe((result) => first.push(result));
+    vi.advanceTimersByTime(4000);
+    table = { wlan0: [v4('192.168.1.2', '255.255.255.0')] };
+    monitor.subscribe((result) => second.push(result));
+    vi.advanceTimersByTime(2000);
+    table = loopback;
+    vi.advanceTimersByTime(2000);
+    cancel();
+    table = { wlan0: [v4('192.168.1.2', '255.255.255.0')] };
+    vi.advanceTimersByTime(2000);
+    expect(first).toEqual(['none', 'wifi', 'none']);
+    expect(second).toEqual(['wifi', 'none', 'wifi']);
+    monitor.stop();
+  });
+});
+
+describe('store file confinement', () => {
+  it.each([
+    ['/data/deviceitembox.kvlog', true],
+    ['/data/deviceitembox.kvlogc', true],
+    ['/data/deviceitembox.lock', true],
+    ['/data/a_1.lock', true],
+    ['/data/../etc.kvlog', false],
+    ['/data/sub/x.kvlog', false],
+    ['/data//x.kvlog', false],
+    ['/data/X.kvlog', false],
+    ['/data/x.kvlog/', false],
+    ['/data/x.json', false],
+    ['/data/host-token', false],
+    ['/datax/x.kvlog', false],
+    ['/data/x.kvlog\0', false],
+    ['x.kvlog', false],
+  ])('%s allowed: %s', (path, allowed) => {
+    const attempt = (): string => confineStorePath('/data', path, '/');
+    if (allowed) expect(attempt()).toBe(path);
+    else expect(attempt).toThrow(expect.objectContaining({ code: 'FILE_DENIED' }));
+  });
+
+  it('uses the separator of the platform', () => {
+    expect(confineStorePath('C:\\Users\\me\\data', 'C:\\Users\\me\\data\\box.kvlog', '\\')).toBe('C:\\Users\\me\\data\\box.kvlog');
+    expect(() => confineStorePath('C:\\data', 'C:\\data/box.kvlog', '\\')).toThrow();
+    expect([isDataDir('/data', '/data', '/'), isDataDir('/data', '/data/', '/'), isDataDir('/data', '/data//', '/'), isDataDir('/data', '/', '/')]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', '/root'],
+    ['/index.html', '/root/index.html'],
+    ['/assets/a%20b.png', '/root/assets/a b.png'],
+    ['/../etc/passwd', null],
+    ['/assets/%2e%2e/%2e%2e/etc/passwd', null],
+    ['/a/./b', null],
+    ['/a%5cb', null],
+    ['/a%00', null],
+    ['/%E0%A4%A', null],
+    ['relative', null],
+  ])('%s → %s', (url, path) => {
+    expect(staticPathOf('/root', url)).toBe(path);
+  });
+
+  it.each([
+    ['a.html', 'text/html; charset=utf-8'],
+    ['a.JS', 'text/javascript; charset=utf-8'],
+    ['a.json', 'application/json; charset=utf-8'],
+    ['a.png', 'image/png'],
+    ['a.svg', 'image/svg+xml'],
+    ['a.bin', 'application/octet-stream'],
+  ])('%s is %s', (path, type) => {
+    expect(contentTypeOf(path)).toBe(type);
+  });
+});
+
+describe('access token', () => {
+  it('is made once, kept owner-only, reused, and rotated on request', () => {
+    const dir = tempDir('token');
+    const token = loadOrCreateToken(dir);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const file = join(dir, TOKEN_FILE_NAME);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateToken(dir)).toBe(token);
+    const rotated = loadOrCreateToken(dir, true);
+    expect(rotated).not.toBe(token);
+    expect(readFileSync(file, 'utf8').trim()).toBe(rotated);
+  });
+
+  it('replaces a damaged token file and tightens loose permissions', () => {
+    const dir = tempDir('token');
+    const file = join(dir, TOKEN_FILE_NAME);
+    writeFileSync(file, 'short');
+    const token = loadOrCreateToken(dir);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    if (process.platform !== 'win32') {
+      chmodSync(file, 0o644);
+      expect(loadOrCreateToken(dir)).toBe(token);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it.each([
+    ['a'.repeat(64), true],
+    ['a'.repeat(63), false],
+    ['a'.repeat(63) + 'b', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('matches %s: %s', (presented, matches) => {
+    expect(tokenMatches('a'.repeat(64), presented)).toBe(matches);
+  });
+});
+
+describe('page build', () => {
+  it('is stale when missing or older than any source', () => {
+    const root = tempDir('build');
+    mkdirSync(join(root, 'src', 'views'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '');
+    writeFileSync(join(root, 'src', 'views', 'a.ts'), '');
+    expect(pageBuildIsStale(root)).toBe(true);
+    mkdirSync(join(root, 'dist'));
+    writeFileSync(join(root, 'dist', 'index.html'), '');
+    const past = new Date(Date.now() - 60_000);
+    for (const path of ['index.html', 'src', 'src/views', 'src/views/a.ts']) utimesSync(join(root, path), past, past);
+    expect(pageBuildIsStale(root)).toBe(false);
+    writeFileSync(join(root, 'src', 'views', 'a.ts'), 'changed');
+    utimesSync(join(root, 'dist', 'index.html'), past, new Date(Date.now() - 30_000));
+    expect(pageBuildIsStale(root)).toBe(true);
+  });
+});

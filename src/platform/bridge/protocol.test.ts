@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BridgeErrorCode,
+  decodeFrame,
+  encodedFrameLength,
+  encodeFrame,
+  FrameError,
+  MAX_HEADER_BYTES,
+  requestIdOf,
+  requestSchema,
+} from './protocol';
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+describe('frames', () => {
+  it('puts a payload after a length-prefixed JSON header', () => {
+    const frame = encodeFrame({ id: 1 }, new Uint8Array([0xa5, 0x50, 0x02])) as Uint8Array;
+    // 00000008 = header length, then {"id":1}, then the datagram.
+    expect(hex(frame)).toBe('000000087b226964223a317da55002');
+    expect(encodedFrameLength({ id: 1 }, new Uint8Array(3))).toBe(frame.length);
+  });
+
+  it('sends a message without payload as text', () => {
+    expect(encodeFrame({ id: 1, op: 'paths.documents' })).toBe('{"id":1,"op":"paths.documents"}');
+  });
+
+  it('decodes a frame that sits inside a larger buffer', () => {
+    const frame = encodeFrame({ id: 7, op: 'udp.send' }, new Uint8Array([1, 2, 3])) as Uint8Array;
+    const buffer = new Uint8Array(frame.length + 10).fill(0xee);
+    buffer.set(frame, 5);
+    const { message, payload } = decodeFrame(buffer.subarray(5, 5 + frame.length));
+    expect(message).toEqual({ id: 7, op: 'udp.send' });
+    expect([...payload!]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['too short', new Uint8Array([0, 0, 1]), BridgeErrorCode.badRequest],
+    ['header past the end', new Uint8Array([0, 0, 0, 9, 0x7b, 0x7d]), BridgeErrorCode.badRequest],
+    ['header too large', new Uint8Array([0, 1, 0, 1]), BridgeErrorCode.tooLarge],
+    ['header not JSON', new Uint8Array([0, 0, 0, 1, 0x7b]), BridgeErrorCode.badRequest],
+    ['header not UTF-8', new Uint8Array([0, 0, 0, 2, 0xc3, 0x28]), BridgeErrorCode.badRequest],
+    ['text not JSON', '{id:', BridgeErrorCode.badRequest],
+    ['text too large', `"${'x'.repeat(MAX_HEADER_BYTES)}"`, BridgeErrorCode.tooLarge],
+  ])('refuses a frame: %s', (_name, frame, code) => {
+    expect(() => decodeFrame(frame)).toThrow(FrameError);
+    try {
+      decodeFrame(frame);
+    } catch (error) {
+      expect((error as FrameError).code).toBe(code);
+    }
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207 }, true],
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 65536 }, false],
+    [{ id: 1, op: 'udp.bind', address: '', port: 40207 }, false],
+    [{ id: -1, op: 'paths.documents' }, false],
+    [{ id: 1.5, op: 'paths.documents' }, false],
+    [{ op: 'paths.documents' }, false],
+    [{ id: 1, op: 'paths.documents', more: 1 }, false],
+    [{ id: 1, op: 'file.read', handle: 0, position: 0, length: 1 }, false],
+    [{ id: 1, op: 'file.writeAt', handle: 1, position: 2 ** 40 }, false],
+    [{ id: 1, op: 'udp.setLastWill', socket: 1, wills: Array(17).fill({ address: 'a', port: 1, length: 1 }) }, false],
+    [{ id: 1, op: 'fs.rename', from: '/a', to: '/b' }, true],
+  ])('%j valid: %s', (message, valid) => {
+    expect(requestSchema.safeParse(message).success).toBe(valid);
+  });
+
+  it.each([
+    [{ id: 4 }, 4],
+    [{ id: '4' }, null],
+    [{ id: -4 }, null],
+    [null, null],
+    ['text', null],
+  ])('finds the id of %j', (message, id) => {
+    expect(requestIdOf(message)).toBe(id);
+  });
+});
