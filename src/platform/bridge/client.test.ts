@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError, SocketEvent } from '../types';
+import { BridgeClient, TOKEN_STORAGE_KEY, type WebSocketLike } from './client';
+import { BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame } from './protocol';
+import { createBridgeServices } from './services';
+
+/** A WebSocket stand-in that records what the client sends and lets the test play the host. */
+class FakeSocket implements WebSocketLike {
+  binaryType = 'blob';
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: { message: Record<string, unknown>; payload: Uint8Array | null }[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
+
+  send(data: string | Uint8Array): void {
+    const frame = decodeFrame(data);
+    this.sent.push({ message: frame.message as Record<string, unknown>, payload: frame.payload });
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  hello(): void {
+    this.readyState = 1;
+    this.host({ type: 'event', event: 'hello', separator: '\\', protocol: 1 });
+  }
+
+  host(message: object, payload?: Uint8Array): void {
+    const frame = encodeFrame(message, payload ?? null);
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : frame.slice().buffer });
+  }
+
+  reply(index: number, result: unknown, payload?: Uint8Array): void {
+    this.host({ type: 'reply', id: this.sent[index]!.message.id, ok: true, result }, payload);
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+let sockets: FakeSocket[];
+const factory = (url: string, protocols: string[]): WebSocketLike => {
+  const socket = new FakeSocket(url, protocols);
+  sockets.push(socket);
+  return socket;
+};
+
+beforeEach(() => {
+  sockets = [];
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as PlatformError).code;
+  }
+  return 'resolved';
+}
+
+describe('BridgeClient.fromLocation', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    vi.stubGlobal('WebSocket', function (url: string, protocols: string[]) {
+      return factory(url, protocols);
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('moves the token from the URL into session storage and offers it as a subprotocol', () => {
+    history.replaceState(null, '', '/?lang=zh&token=abc123#top');
+    const client = BridgeClient.fromLocation(location, sessionStorage);
+    expect(sessionStorage.getItem(TOKEN_STORAGE_KEY)).toBe('abc123');
+    expect(location.search).toBe('?lang=zh');
+    expect(location.hash).toBe('#top');
+    expect(sockets[0]!.url).toBe(`ws://${location.host}/bridge`);
+    expect(sockets[0]!.protocols).toEqual([BRIDGE_SUBPROTOCOL, 'token.abc123']);
+    client.close();
+  });
+
+  it('takes the token from session storage after a reload', () => {
+    sessionStorage.setItem(TOKEN_STORAGE_KEY, 'kept');
+    history.replaceState(null, '', '/');
+    BridgeClient.fromLocation(location, sessionStorage).close();
+    expect(sockets[0]!.protocols).toEqual([BRIDGE_SUBPROTOCOL, 'token.kept']);
+  });
+});
+
+describe('BridgeClient', () => {
+  it('holds requests until the host greets, then sends them in order', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    const documents = createBridgeServices(client).paths.getApplicationDocumentsDirectory();
+    const socket = sockets[0]!;
+    expect(socket.sent).toEqual([]);
+    socket.hello();
+    expect(client.separator).toBe('\\');
+    expect(socket.sent.map((entry) => entry.message.op)).toEqual(['paths.documents']);
+    socket.reply(0, { path: 'C:\\data' });
+    await expect(documents).resolves.toBe('C:\\data');
+    client.close();
+  });
+
+  it('gives up on a queued request when no connection comes', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, connectWaitMs: 1000 });
+    const asked = codeOf(client.request({ op: 'app.packageInfo' }));
+    vi.advanceTimersByTime(1000);
+    expect(await asked).toBe('BRIDGE_DISCONNECTED');
+    client.close();
+  });
+
+  it('fails what the lost connection owed, reconnects with growing delays, and refuses old handles', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, minBackoffMs: 100, maxBackoffMs: 400 });
+    const services = createBridgeServices(client);
+    sockets[0]!.hello();
+    const opening = services.files.openWrite('C:\\data\\a.lock');
+    sockets[0]!.reply(0, { handle: 1 });
+    const handle = await opening;
+    const bound = services.udp.bind('0.0.0.0', 40207);
+    sockets[0]!.reply(1, { socket: 1, address: '0.0.0.0', port: 40207 });
+    const socket = await bound;
+    const events: string[] = [];
+    const errors: unknown[] = [];
+    socket.listen((event) => events.push(event), (error) => errors.push(error));
+    sockets[0]!.host({ type: 'event', event: 'datagram', socket: 1, address: '10.0.0.5', port: 50207 }, new Uint8Array([204]));
+    const owed = codeOf(handle.length());
+    sockets[0]!.drop();
+    expect(await owed).toBe('BRIDGE_DISCONNECTED');
+    expect(events).toEqual([SocketEvent.read, SocketEvent.closed]);
+    expect((errors[0] as PlatformError).code).toBe('BRIDGE_DISCONNECTED');
+    expect(socket.receive()).toBeNull();
+
+    // Delays 100, 200, 400, 400: each failed attempt doubles up to the cap.
+    const attemptsAfter = (ms: number): number => {
+      vi.advanceTimersByTime(ms);
+      return sockets.length;
+    };
+    expect(attemptsAfter(99)).toBe(1);
+    expect(attemptsAfter(1)).toBe(2);
+    sockets[1]!.drop();
+    expect(attemptsAfter(199)).toBe(2);
+    expect(attemptsAfter(1)).toBe(3);
+    sockets[2]!.drop();
+    expect(attemptsAfter(400)).toBe(4);
+    sockets[3]!.hello();
+    expect(client.generation).toBe(2);
+    expect(await codeOf(handle.length())).toBe('BRIDGE_DISCONNECTED');
+    await handle.close();
+    expect(sockets[3]!.sent).toEqual([]);
+    client.close();
+  });
+
+  it('reports connectivity once per subscriber, each change, and none while the bridge is down', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, minBackoffMs: 10 });
+    const { connectivity } = createBridgeServices(client);
+    const first: string[] = [];
+    connectivity.subscribe((result) => first.push(result));
+    sockets[0]!.hello();
+    expect(sockets[0]!.sent.map((entry) => entry.message.op)).toEqual(['connectivity.subscribe']);
+    sockets[0]!.reply(0, null);
+    sockets[0]!.host({ type: 'event', event: 'connectivity', result: 'wifi' });
+    const second: string[] = [];
+    connectivity.subscribe((result) => second.push(result));
+    await Promise.resolve();
+    sockets[0]!.drop();
+    vi.advanceTimersByTime(10);
+    sockets[1]!.hello();
+    expect(sockets[1]!.sent.map((entry) => entry.message.op)).toEqual(['connectivity.subscribe']);
+    sockets[1]!.host({ type: 'event', event: 'connectivity', result: 'wifi' });
+    expect(first).toEqual(['wifi', 'none', 'wifi']);
+    expect(second).toEqual(['wifi', 'none', 'wifi']);
+    client.close();
+  });
+
+  it('sends last wills as one payload with their lengths', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    sockets[0]!.hello();
+    const bound = createBridgeServices(client).udp.bind('0.0.0.0', 40207);
+    sockets[0]!.reply(0, { socket: 3, address: '0.0.0.0', port: 40207 });
+    const socket = await bound;
+    socket.setLastWill!([
+      { data: new Uint8Array([165, 81, 2]), address: '10.0.0.5', port: 50207 },
+      { data: new Uint8Array([1]), address: '10.0.0.5', port: 50207 },
+    ]);
+    const sent = sockets[0]!.sent[1]!;
+    expect(sent.message).toMatchObject({
+      op: 'udp.setLastWill',
+      socket: 3,
+      wills: [
+        { address: '10.0.0.5', port: 50207, length: 3 },
+        { address: '10.0.0.5', port: 50207, length: 1 },
+      ],
+    });
+    expect([...sent.payload!]).toEqual([165, 81, 2, 1]);
+    client.close();
+  });
+});
