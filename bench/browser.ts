@@ -1,17 +1,10 @@
 /**
- * Headless Chromium for the page benchmarks, and the clock comparison between the page and this process.
+ * Headless Chromium for the page benchmarks (found the way the browser tests find it), and the clock
+ * comparison between the page and this process.
  */
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, phone } from '../e2e/support';
 import { wallMs } from './lib';
-
-function chromiumPath(): string {
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  // Let playwright find `chromium` on PATH through the shell-less lookup of its own executable name.
-  return 'chromium';
-}
 
 export async function launchChromium(): Promise<Browser> {
   const args = [
@@ -27,16 +20,16 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /**
- * A phone-sized browser context, as the app is meant to be used. tsx compiles the functions this process
- * hands to `page.evaluate` with esbuild's name-keeping helper `__name`, which the page does not have; the
- * init script gives it one that does nothing.
+ * A phone-sized browser context (the browser tests' phone), as the app is meant to be used. tsx compiles
+ * the functions this process hands to `page.evaluate` with esbuild's name-keeping helper `__name`, which
+ * the page does not have; the init script gives it one that does nothing.
  */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext(phone);
   await context.addInitScript('globalThis.__name = (target) => target;');
   return context;
 }

@@ -34,8 +34,9 @@ const pointerScript = `
     // A trusted event carries the time it entered the browser; fall back to now if it looks off.
     const at = event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
     window.__benchPointer[kind] = performance.timeOrigin + at;
+    window.__benchPointer[kind + 'Handled'] = performance.timeOrigin + now;
   };
-  window.__benchPointer = { down: 0, up: 0 };
+  window.__benchPointer = { down: 0, up: 0, downHandled: 0, upHandled: 0 };
   window.addEventListener('pointerdown', record('down'), { capture: true });
   window.addEventListener('pointerup', record('up'), { capture: true });
 })();
@@ -43,13 +44,23 @@ const pointerScript = `
 
 declare global {
   interface Window {
-    __benchPointer: { down: number; up: number };
+    __benchPointer: { down: number; up: number; downHandled: number; upHandled: number };
     __benchText: { expect: string; seenAt: number };
   }
 }
 
-async function pointerUpAt(page: Page): Promise<number> {
-  return page.evaluate(() => window.__benchPointer.up);
+/** The last pointerup: its event time (when the browser took the input) and when the page dispatched it. */
+async function pointerUpAt(page: Page): Promise<{ up: number; upHandled: number }> {
+  return page.evaluate(() => ({ up: window.__benchPointer.up, upHandled: window.__benchPointer.upHandled }));
+}
+
+interface Series {
+  /** From the pointer event's own time stamp: input routing of the browser included. */
+  app: number[];
+  /** From the moment the page dispatched the event: the app, the bridge, the host and the socket. */
+  handled: number[];
+  raw: number[];
+  uncertainty: number;
 }
 
 const rawRounds = async (raw: RawSender, controller: BenchController, samples: number[]): Promise<void> => {
@@ -61,9 +72,10 @@ async function tapSeries(
   controller: BenchController,
   raw: RawSender,
   presses: number,
-): Promise<{ app: number[]; raw: number[]; uncertainty: number }> {
+): Promise<Series> {
   const { x, y } = await centreOfText(page, 'X+');
   const app: number[] = [];
+  const handled: number[] = [];
   const baseline: number[] = [];
   const { offset, uncertainty } = await estimateClockOffset(page);
   const warmUp = 10;
@@ -72,13 +84,14 @@ async function tapSeries(
     const release = controller.next(xPlusRelease);
     await page.mouse.click(x, y);
     const [pressed] = await Promise.all([press, release]);
-    const up = await pointerUpAt(page);
+    const { up, upHandled } = await pointerUpAt(page);
     if (i >= warmUp) {
       app.push(pressed.at - (up - offset));
+      handled.push(pressed.at - (upHandled - offset));
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, raw: baseline, uncertainty };
+  return { app, handled, raw: baseline, uncertainty };
 }
 
 async function releaseSeries(
@@ -86,9 +99,10 @@ async function releaseSeries(
   controller: BenchController,
   raw: RawSender,
   holds: number,
-): Promise<{ app: number[]; raw: number[]; uncertainty: number }> {
+): Promise<Series> {
   const { x, y } = await centreOfText(page, 'X+');
   const app: number[] = [];
+  const handled: number[] = [];
   const baseline: number[] = [];
   const { offset, uncertainty } = await estimateClockOffset(page);
   await page.mouse.move(x, y);
@@ -100,13 +114,14 @@ async function releaseSeries(
     const release = controller.next(xPlusRelease);
     await page.mouse.up();
     const released = await release;
-    const up = await pointerUpAt(page);
+    const { up, upHandled } = await pointerUpAt(page);
     if (i > 0) {
       app.push(released.at - (up - offset));
+      handled.push(released.at - (upHandled - offset));
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, raw: baseline, uncertainty };
+  return { app, handled, raw: baseline, uncertainty };
 }
 
 /** Watches the X value's element and records performance.now() when its text becomes `window.__benchText.expect`. */
@@ -189,9 +204,14 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
     const positions = await positionSeries(page, controller, raw, reports);
     const clock = (uncertainty: number): string => `page/Node clock offset ±${(uncertainty * 1000).toFixed(0)} µs`;
     return [
-      ...medianAndP99(area, 'tap X+: pointerup → A5 50 02 at controller', taps.app, taps.raw, rawName, clock(taps.uncertainty)),
-      ...medianAndP99(area, 'release: pointerup after long press → A5 51 02', releases.app, releases.raw, rawName,
+      ...medianAndP99(area, 'tap X+: pointerup event → A5 50 02 at controller', taps.app, taps.raw, rawName,
+        `${clock(taps.uncertainty)}; from the event's time stamp, browser input routing included`),
+      ...medianAndP99(area, 'tap X+: pointerup dispatched → A5 50 02 at controller', taps.handled, taps.raw, rawName,
+        'from the page dispatching the event: app, bridge, host, socket'),
+      ...medianAndP99(area, 'release: pointerup event after long press → A5 51 02', releases.app, releases.raw, rawName,
         clock(releases.uncertainty)),
+      ...medianAndP99(area, 'release: pointerup dispatched after long press → A5 51 02', releases.handled, releases.raw,
+        rawName),
       ...medianAndP99(area, 'position report sent → X text changed', positions.app, positions.raw, rawName,
         clock(positions.uncertainty)),
     ];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { centreOfText } from './browser';
 import type { BenchController } from './controller';
-import { importIfPresent, repoRoot, sleep } from './lib';
+import { repoRoot, sleep } from './lib';
 import { benchDevice } from './devices';
 import { loadStoreParts } from './store';
 

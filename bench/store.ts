@@ -23,7 +23,6 @@ import { KeyValueStore } from '../src/store/key_value_store';
 import {
   alternate,
   figure,
-  importIfPresent,
   median,
   medianAndP99,
   nowMs,
@@ -36,6 +35,7 @@ import {
 } from './lib';
 import { benchDevice } from './devices';
 import { runPageStoreBench } from './store_page';
+import { measureStoreReplay } from './store_replay';
 
 const area = 'store';
 const storeName = 'deviceItemBox';
@@ -100,54 +100,17 @@ function openStore(parts: StoreParts, directory: string) {
 // -------------------------------------------------------------------------------------------------------
 // Open and replay in Node
 
-interface ReplayMeasure {
-  (options: { count: number; rounds: number; directory?: string }): Promise<{
-    openMs: readonly number[];
-    readCrcMs: readonly number[];
-  }>;
-}
-
 /**
- * The open/replay measurement that sits beside the store engine (bench/store_replay.ts), when it exists,
- * so the store's own figure and this table are the same measurement.
+ * Open and replay in Node is the store engine's own measurement (bench/store_replay.ts), so this table and
+ * the engine's figure are one and the same; it alternates the two per round.
  */
-async function engineReplayMeasure(): Promise<ReplayMeasure | null> {
-  const module = await importIfPresent<Record<string, unknown>>('bench/store_replay');
-  if (module === null) return null;
-  const candidate = Object.values(module).find((value) => typeof value === 'function');
-  return (candidate as ReplayMeasure | undefined) ?? null;
-}
-
-async function nodeOpenReplay(parts: StoreParts, count: number, rounds: number): Promise<Figure[]> {
-  const directory = mkdtempSync(join(tmpdir(), 'pelmo-bench-open-'));
-  try {
-    const path = join(directory, storeFile);
-    const bytes = deviceLog(parts, count);
-    writeFileSync(path, bytes);
-    const { figure: opens, baseline: reads } = await alternate(
-      rounds,
-      1,
-      async () => {
-        const start = nowMs();
-        const store = await openStore(parts, directory);
-        const ms = nowMs() - start;
-        if (store.length !== count) throw new Error(`replayed ${store.length} of ${count} devices`);
-        await store.close();
-        return ms;
-      },
-      () =>
-        timeAsync(async () => {
-          const data = await parts.files.readAll(path);
-          parts.crc32(data);
-        }),
-    );
-    return [
-      figure(area, `open + replay ${count.toLocaleString('en-US')} devices, Node, median`, 'ms', median(opens), median(reads),
-        'read + CRC of the same bytes', rounds, `${bytes.length.toLocaleString('en-US')} bytes`),
-    ];
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
-  }
+async function nodeOpenReplay(count: number, rounds: number): Promise<Figure[]> {
+  const result = await measureStoreReplay({ count, rounds });
+  return [
+    figure(area, `open + replay ${count.toLocaleString('en-US')} devices, Node, median`, 'ms', median(result.openMs),
+      median(result.readCrcMs), 'read + CRC of the same bytes', result.openMs.length,
+      `${result.bytes.toLocaleString('en-US')} bytes`),
+  ];
 }
 
 // -------------------------------------------------------------------------------------------------------
@@ -306,11 +269,9 @@ export async function runStoreBench(context: BenchContext): Promise<Figure[]> {
   const rounds = (count: number): number =>
     context.quick ? (count >= 100_000 ? 2 : 4) : count >= 100_000 ? 7 : count >= 10_000 ? 15 : 30;
 
-  const engineMeasure = await engineReplayMeasure();
   for (const count of storeCounts) {
     context.log(`   open + replay ${count} (Node)`);
-    figures.push(...(await section(context, area, `open + replay ${count}, Node`, () =>
-      nodeOpenReplayWith(engineMeasure, parts, count, rounds(count)))));
+    figures.push(...(await section(context, area, `open + replay ${count}, Node`, () => nodeOpenReplay(count, rounds(count)))));
   }
   context.log('   add / deleteAt (Node)');
   figures.push(...(await section(context, area, 'add / deleteAt, Node', () => nodeWrites(parts, context.quick ? 100 : 1000))));
@@ -325,18 +286,4 @@ export async function runStoreBench(context: BenchContext): Promise<Figure[]> {
     figures.push(...(await section(context, area, `SQLite peer ${count}`, () => sqlitePeer(parts, count, rounds(count)))));
   }
   return figures;
-}
-
-async function nodeOpenReplayWith(
-  engineMeasure: ReplayMeasure | null,
-  parts: StoreParts,
-  count: number,
-  rounds: number,
-): Promise<Figure[]> {
-  if (engineMeasure === null) return nodeOpenReplay(parts, count, rounds);
-  const { openMs, readCrcMs } = await engineMeasure({ count, rounds });
-  return [
-    figure(area, `open + replay ${count.toLocaleString('en-US')} devices, Node, median`, 'ms', median(openMs),
-      median(readCrcMs), 'read + CRC of the same bytes', openMs.length),
-  ];
 }
