@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { formatMillimetres } from '../simulator/datagrams';
+import { startSimulator, type Simulator } from '../simulator/simulator';
+import { addDevice, enter, hostSeesWifi, openApp, startApp, type AppUnderTest } from './support';
+
+// The page, the real host and the simulated controller on their real ports, on the real clock: what a
+// first-time user meets with `npm start -- --simulate`.
+let app: AppUnderTest;
+let simulator: Simulator;
+
+beforeAll(async () => {
+  app = await startApp();
+  simulator = await startSimulator({ quiet: true });
+});
+afterAll(async () => {
+  await simulator?.close();
+  await app?.close();
+});
+
+const shownX = async (page: Page) => Number(await page.locator('operate-device [data-axis="x"]').textContent());
+
+it('jogs X while X+ is held and stops when it is let go', async () => {
+  const { context, page } = await openApp(app);
+  try {
+    await enter(page);
+    await addDevice(page, 'Simulator', '127.0.0.1');
+    await page.locator('device-list-view li').filter({ hasText: 'Simulator' }).locator('.name').click();
+    await page.getByRole('heading', { name: 'Simulator' }).waitFor();
+    const xAdd = page.getByRole('button', { name: 'X+', exact: true });
+    await xAdd.waitFor();
+
+    // Where the host sees no Wi-Fi, the switch starts the login.
+    if (!hostSeesWifi()) await page.getByRole('switch').click();
+    await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    expect(await shownX(page)).toBe(0);
+
+    const box = (await xAdd.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => shownX(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    const early = await shownX(page);
+    await page.waitForTimeout(1000);
+    await expect.poll(() => shownX(page), { timeout: 10_000 }).toBeGreaterThan(early);
+    expect(simulator.state.held).toEqual(['X+']);
+    await page.mouse.up();
+
+    // Stopped: the controller holds no key and the page shows where the head came to rest.
+    await expect.poll(() => simulator.state.held, { timeout: 10_000 }).toEqual([]);
+    const restX = simulator.state.x;
+    await expect.poll(() => shownX(page), { timeout: 10_000 }).toBe(Number(formatMillimetres(restX)));
+    await page.waitForTimeout(500);
+    expect(simulator.state.x).toBe(restX);
+    expect(await shownX(page)).toBe(Number(formatMillimetres(restX)));
+    expect(restX).toBeGreaterThan(early * 1000);
+  } finally {
+    await context.close();
+  }
+});
