@@ -1,0 +1,263 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeController,
+  addDevice,
+  enter,
+  hostSeesWifi,
+  openApp,
+  rowNames,
+  startApp,
+  toastText,
+  type AppUnderTest,
+} from './support';
+
+const login = [0xcc];
+const exit = [0xcd];
+const heartbeat = [0xce];
+
+let app: AppUnderTest;
+let controller: FakeController;
+let context: BrowserContext | null = null;
+/** The host reports Wi-Fi only with a LAN interface; without one the switch starts each login. */
+const wifi = hostSeesWifi();
+
+beforeAll(async () => {
+  app = await startApp();
+  controller = await FakeController.start();
+});
+afterAll(async () => {
+  await controller?.close();
+  await app?.close();
+});
+beforeEach(() => {
+  controller.answerLogin = true;
+  controller.answerHeartbeat = true;
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+/** Opens the panel of the test machine, with the page's clock held still from there on. */
+async function openPanel(): Promise<Page> {
+  const opened = await openApp(app, undefined, (page) => page.clock.install());
+  context = opened.context;
+  const page = opened.page;
+  await enter(page);
+  if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
+  controller.clear();
+  await page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name').click();
+  await page.getByRole('heading', { name: 'Bench' }).waitFor();
+  await page.getByRole('button', { name: 'X+' }).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  return page;
+}
+
+/** The first login: by the Wi-Fi report where the host sees one, else by the switch. */
+async function logIn(page: Page): Promise<void> {
+  if (!wifi) await switchOf(page).click();
+  await controller.waitForCount(1);
+  expect(controller.datagrams).toEqual([login]);
+  await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
+  controller.clear();
+}
+
+const switchOf = (page: Page) => page.getByRole('switch');
+
+async function centreOf(page: Page, label: string): Promise<{ x: number; y: number }> {
+  const box = (await page.getByRole('button', { name: label, exact: true }).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function tap(page: Page, label: string): Promise<void> {
+  const { x, y } = await centreOf(page, label);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+/** Holds a button past the long-press delay on the page's clock; returns the lift. */
+async function hold(page: Page, label: string): Promise<() => Promise<void>> {
+  const { x, y } = await centreOf(page, label);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.clock.runFor(500);
+  return () => page.mouse.up();
+}
+
+const coordinates = async (page: Page) => [
+  await page.locator('operate-device [data-axis="x"]').textContent(),
+  await page.locator('operate-device [data-axis="y"]').textContent(),
+];
+
+describe('the operation panel in a browser', () => {
+  it.skipIf(!wifi)('logs in on the Wi-Fi report without any action of the user', async () => {
+    const page = await openPanel();
+    await controller.waitForCount(1);
+    expect(controller.datagrams).toEqual([login]);
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => toastText(page)).toBe('Login Successful!');
+  });
+
+  it('sends the exact datagrams of taps and long presses, and the release on lift', async () => {
+    const page = await openPanel();
+    await logIn(page);
+    // A tap on a hold key: press and release back to back. A momentary key: the press alone.
+    await tap(page, 'X+');
+    await controller.waitForCount(2);
+    await tap(page, 'Frame');
+    await controller.waitForCount(3);
+    expect(controller.datagrams).toEqual([[165, 80, 2], [165, 81, 2], [165, 83, 0]]);
+    controller.clear();
+
+    const lift = await hold(page, 'Pulse');
+    await controller.waitForCount(1);
+    expect(await controller.settle()).toEqual([[165, 80, 5]]);
+    await lift();
+    await controller.waitForCount(2);
+    expect(controller.datagrams).toEqual([[165, 80, 5], [165, 81, 5]]);
+    controller.clear();
+
+    // Speed is momentary: its long press sends the press once and nothing on the lift.
+    const liftSpeed = await hold(page, 'Speed');
+    await liftSpeed();
+    expect(await controller.settle()).toEqual([[165, 80, 17]]);
+  });
+
+  it('ends a hold that the browser takes away with a pointer cancel', async () => {
+    const page = await openPanel();
+    await logIn(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { x, y } = await centreOf(page, 'Y-');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.clock.runFor(500);
+    await controller.waitForCount(1);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await controller.waitForCount(2);
+    expect(await controller.settle()).toEqual([[165, 80, 4], [165, 81, 4]]);
+    controller.clear();
+
+    // A cancel before the delay is no gesture: nothing is sent at all.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.clock.runFor(300);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await page.clock.runFor(500);
+    expect(await controller.settle()).toEqual([]);
+  });
+
+  it('shows the position the controller reports', async () => {
+    const page = await openPanel();
+    expect(await coordinates(page)).toEqual(['0.0', '0.0']);
+    await logIn(page);
+    // X = 7 * 128 + 104 = 1000 µm, Y = 96 * 128 + 57 = 12345 µm.
+    await controller.send([0xa7, 0, 0, 0, 0, 7, 104, 0, 0, 0, 96, 57]);
+    await expect.poll(() => coordinates(page)).toEqual(['1.0', '12.3']);
+  });
+
+  it('keeps the link alive with heartbeats and ends it after five unanswered ones', async () => {
+    const page = await openPanel();
+    await logIn(page);
+    await page.clock.runFor(60_000);
+    await controller.waitForCount(1);
+    expect(controller.datagrams).toEqual([heartbeat]);
+    controller.answerHeartbeat = false;
+    controller.clear();
+    await page.clock.runFor(4 * 60_000);
+    await controller.waitForCount(4);
+    expect(switchOf(page)).toBeTruthy();
+    expect(await switchOf(page).getAttribute('aria-checked')).toBe('true');
+    await page.clock.runFor(60_000);
+    await controller.waitForCount(6);
+    expect(controller.datagrams).toEqual([heartbeat, heartbeat, heartbeat, heartbeat, heartbeat, exit]);
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toastText(page)).toBe('The connection to the device has been disconnected');
+  });
+
+  it('alerts "Login Failed!" when the controller does not answer within 4 s', async () => {
+    controller.answerLogin = false;
+    const page = await openPanel();
+    if (!wifi) await switchOf(page).click();
+    await controller.waitForCount(1);
+    await page.getByRole('alertdialog', { name: 'loading...' }).waitFor();
+    // The clock was held still a moment after the login started, so the timeout is a little under 4 s away.
+    await page.clock.runFor(3_000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.clock.runFor(1_000);
+    const alert = page.getByRole('dialog', { name: 'Login Failed!' });
+    await alert.getByText('1. Please make sure your phone and device are connected to the same wifi!').waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await switchOf(page).getAttribute('aria-checked')).toBe('false');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    // A reply that comes late still logs the panel in.
+    await controller.send(login);
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('resets only after the confirmation, and then needs a new login', async () => {
+    const page = await openPanel();
+    await logIn(page);
+    await controller.send([0xa7, 0, 0, 0, 0, 7, 104, 0, 0, 0, 0, 0]);
+    await expect.poll(() => coordinates(page)).toEqual(['1.0', '0.0']);
+
+    await tap(page, 'Reset');
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.getByText(/^Reset will restart the device/).waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(await controller.settle()).toEqual([]);
+
+    await tap(page, 'Reset');
+    await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+    await controller.waitForCount(1);
+    expect(controller.datagrams).toEqual([[165, 80, 90]]);
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
+    // A reset from a tap keeps the last coordinates on show.
+    expect(await coordinates(page)).toEqual(['1.0', '0.0']);
+    await page.clock.runFor(2_000);
+    await tap(page, 'X+');
+    await expect.poll(() => toastText(page)).toBe('The connection to the device has been disconnected');
+    expect(await controller.settle()).toEqual([[165, 80, 90]]);
+
+    // Log in again with the switch; a reset from a long press also puts the coordinates back to 0.0.
+    controller.clear();
+    await switchOf(page).click();
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
+    const lift = await hold(page, 'Reset');
+    await lift();
+    await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+    await controller.waitForCount(2);
+    expect(controller.datagrams).toEqual([login, [165, 80, 90]]);
+    await expect.poll(() => coordinates(page)).toEqual(['0.0', '0.0']);
+  });
+
+  it('Back first closes the loading indicator, then leaves the panel with the exit datagram', async () => {
+    controller.answerLogin = false;
+    const page = await openPanel();
+    if (!wifi) await switchOf(page).click();
+    const loading = page.getByRole('alertdialog', { name: 'loading...' });
+    await loading.waitFor();
+    await page.goBack();
+    await loading.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Bench' }).isVisible()).toBe(true);
+    controller.clear();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor();
+    await controller.waitForCount(1);
+    expect(controller.datagrams).toEqual([exit]);
+    // The panel's timeout died with it: no alert comes later.
+    await page.clock.runFor(5_000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('Back from an open alert closes the alert only', async () => {
+    const page = await openPanel();
+    await logIn(page);
+    await tap(page, 'Reset');
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.waitFor();
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Bench' }).isVisible()).toBe(true);
+    expect(await controller.settle()).toEqual([]);
+  });
+});
