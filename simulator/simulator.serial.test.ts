@@ -5,22 +5,22 @@ import { startSimulator, type Simulator } from './simulator';
 
 // The real panel port and the real event loop, as the app meets them.
 let simulator: Simulator;
-let socket: dgram.Socket;
+let socket: dgram.Socket | undefined;
 const received: Uint8Array[] = [];
 
 beforeAll(async () => {
-  simulator = await startSimulator({ quiet: true });
   socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   socket.on('message', (data) => received.push(new Uint8Array(data)));
+  simulator = await startSimulator({ quiet: true });
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  await simulator.close();
+  if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
+  await simulator?.close();
 });
 
-const send = (bytes: number[]) => socket.send(Uint8Array.from(bytes), 50207, '127.0.0.1');
+const send = (bytes: number[]) => socket!.send(Uint8Array.from(bytes), 50207, '127.0.0.1');
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
