@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Timing helpers shared by the benchmark modules.
@@ -19,7 +17,7 @@ export interface Figure {
   /** What the baseline is, in a few words. */
   readonly baselineName: string;
   readonly ratio: number | null;
-  /** How many samples the value rests on (0 for a single measurement). */
+  /** How many samples the value rests on (1 for a single measurement). */
   readonly samples: number;
   /** Set when the figure could not be taken; says why. */
   readonly skipped?: string;
@@ -185,17 +183,6 @@ export async function waitFor(
     if (nowMs() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(intervalMs);
   }
-}
-
-/**
- * Imports a module that another part of the tree provides, or returns null when its file does not exist
- * (yet), so that a missing piece turns into a "skipped" row instead of a crash. `path` is relative to the
- * repository root, without suffix. A module that exists but fails to load is a real error and is thrown.
- */
-export async function importIfPresent<T>(path: string): Promise<T | null> {
-  const file = [`${path}.ts`, `${path}/index.ts`].map((p) => join(repoRoot, p)).find((p) => existsSync(p));
-  if (file === undefined) return null;
-  return (await import(pathToFileURL(file).href)) as T;
 }
 
 /** The repository's root folder (the parent of bench/). */

@@ -104,12 +104,12 @@ export async function runMemoryBench(context: BenchContext): Promise<Figure[]> {
 
     const bareName = 'bare Node + tsx, one UDP socket';
     return [
-      figure(area, 'host RSS, idle (panel open)', 'MiB', hostIdle.rss / MiB, bareIdle.rss / MiB, `${bareName}, idle`, 0),
+      figure(area, 'host RSS, idle (panel open)', 'MiB', hostIdle.rss / MiB, bareIdle.rss / MiB, `${bareName}, idle`, 1),
       figure(area, `host RSS after ${datagramCount.toLocaleString('en-US')} datagrams`, 'MiB', hostAfter.rss / MiB,
-        bareAfter.rss / MiB, `${bareName}, after the same`, 0),
-      figure(area, 'page JS heap, panel open', 'MiB', heap / MiB, baseHeap / MiB, 'one-line static page', 0),
+        bareAfter.rss / MiB, `${bareName}, after the same`, 1),
+      figure(area, 'page JS heap, panel open', 'MiB', heap / MiB, baseHeap / MiB, 'one-line static page', 1),
       figure(area, `page JS heap after ${datagramCount.toLocaleString('en-US')} reports`, 'MiB', heapAfter / MiB,
-        baseHeap / MiB, 'one-line static page', 0),
+        baseHeap / MiB, 'one-line static page', 1),
     ];
   } finally {
     await browser.close();

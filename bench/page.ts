@@ -112,8 +112,8 @@ function byteFigures(app: BuildBytes, floor: BuildBytes): Figure[] {
     ['page total (HTML + JS + CSS)', 'total'],
   ];
   return rows.flatMap(([label, key, note]) => [
-    figure(area, `${label} bytes, raw`, 'bytes', app[key].raw, floor[key].raw, `${name}, ${key} raw`, 0, note),
-    figure(area, `${label} bytes, gzip`, 'bytes', app[key].gzip, floor[key].gzip, `${name}, ${key} gzip`, 0),
+    figure(area, `${label} bytes, raw`, 'bytes', app[key].raw, floor[key].raw, `${name}, ${key} raw`, 1, note),
+    figure(area, `${label} bytes, gzip`, 'bytes', app[key].gzip, floor[key].gzip, `${name}, ${key} gzip`, 1),
   ]);
 }
 
