@@ -9,14 +9,16 @@ let socket: dgram.Socket | undefined;
 const received: Uint8Array[] = [];
 
 beforeAll(async () => {
-  socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  socket.on('message', (data) => received.push(new Uint8Array(data)));
+  const client = dgram.createSocket('udp4');
+  socket = client;
+  await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
+  client.on('message', (data) => received.push(new Uint8Array(data)));
   simulator = await startSimulator({ quiet: true });
 });
 
 afterAll(async () => {
-  if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
+  const client = socket;
+  if (client) await new Promise<void>((resolve) => client.close(() => resolve()));
   await simulator?.close();
 });
 
