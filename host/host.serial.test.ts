@@ -65,7 +65,13 @@ async function controller(): Promise<{ socket: Socket; received: { data: number[
   const socket = createSocket('udp4');
   const received: { data: number[]; from: RemoteInfo }[] = [];
   socket.on('message', (data, from) => received.push({ data: [...data], from }));
-  await new Promise<void>((resolve) => socket.bind(50207, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(50207, '127.0.0.1', () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
   return { socket, received };
 }
 
