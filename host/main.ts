@@ -182,18 +182,12 @@ function lanAddresses(): string[] {
   return found;
 }
 
-// Looked up at run time: the host needs the simulator only with --simulate.
-const SIMULATOR_MODULE = '../simulator/simulator';
-
+// Loaded on demand: only --simulate needs the simulated controller. Its event lines ("login",
+// "key X+ down", ...) are what a first-time user watches, so they are not silenced.
 async function startSimulatorModule(): Promise<{ close(): Promise<void> }> {
-  let module: { startSimulator(options?: { quiet?: boolean }): Promise<{ close(): Promise<void> }> };
+  const { startSimulator } = await import('../simulator/simulator');
   try {
-    module = (await import(/* @vite-ignore */ SIMULATOR_MODULE)) as typeof module;
-  } catch {
-    throw new HostStartError('the simulated controller is not available');
-  }
-  try {
-    return await module.startSimulator({ quiet: true });
+    return await startSimulator();
   } catch (error) {
     throw new HostStartError(`the simulated controller did not start: ${(error as Error).message}`);
   }
