@@ -135,16 +135,29 @@ export class FakeController {
     });
   }
 
-  static async start(): Promise<FakeController> {
-    const socket = createSocket('udp4');
-    await new Promise<void>((done, fail) => {
-      socket.once('error', fail);
-      socket.bind(controllerPort, '127.0.0.1', () => {
-        socket.off('error', fail);
-        done();
-      });
-    });
-    return new FakeController(socket);
+  /**
+   * Binds the controller's port. The port is shared by every test that plays the controller; one that
+   * has just finished may still be letting go of it, so a taken port is tried again for a while.
+   */
+  static async start(retryForMs = 10_000): Promise<FakeController> {
+    const deadline = Date.now() + retryForMs;
+    for (;;) {
+      const socket = createSocket('udp4');
+      try {
+        await new Promise<void>((done, fail) => {
+          socket.once('error', fail);
+          socket.bind(controllerPort, '127.0.0.1', () => {
+            socket.off('error', fail);
+            done();
+          });
+        });
+        return new FakeController(socket);
+      } catch (error) {
+        socket.close();
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    }
   }
 
   /** The byte lists received so far, oldest first. */
