@@ -15,12 +15,22 @@ const testBuildDir = join(repoRoot, 'node_modules', '.cache', 'tanwel-e2e-page')
 export async function buildPage(): Promise<string> {
   if (!pageBuildIsStale(repoRoot, testBuildDir)) return testBuildDir;
   const { build } = await import('vite');
-  await build({
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: testBuildDir, emptyOutDir: true },
-  });
+  // Vitest runs with NODE_ENV "test", which would pick the libraries' development builds: test the page
+  // a user gets.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: testBuildDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return testBuildDir;
 }
 

@@ -47,18 +47,22 @@ export class HomeView extends LitElement {
       width: 100%;
       height: 100%;
       border: none;
-      border-radius: 4px;
+      border-radius: calc(50 * var(--tp-rpx));
       background: transparent;
       color: #fff;
       font: inherit;
       font-size: var(--tp-font-small);
       font-weight: 700;
       cursor: pointer;
-      box-shadow: 0 2px 3px rgba(0, 0, 0, 0.25);
+      -webkit-tap-highlight-color: transparent;
     }
+    /* The picture is the button's face; a press darkens it a little. */
     button:active {
-      background: rgba(255, 255, 255, 0.15);
-      box-shadow: 0 4px 8px rgba(0, 0, 0, 0.3);
+      background: rgba(0, 0, 0, 0.12);
+    }
+    button:focus-visible {
+      outline: 2px solid #fff;
+      outline-offset: 2px;
     }
   `;
 
