@@ -41,22 +41,36 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
 /**
  * The page's clock (`performance.timeOrigin + performance.now()`) minus this process's `wallMs()`, in ms.
  * Both run on the machine's monotonic clock, but their origins are read separately, so the difference is
- * measured: each probe reads the page clock between two local readings, and the probe with the shortest round
- * trip bounds the error to half of that round trip, which is returned as `uncertainty`.
+ * measured: each probe reads the page clock (a bare DevTools `Runtime.evaluate`, the shortest way in) between
+ * two local readings. The fastest probe gives the offset; half its round trip bounds the error in the worst
+ * case (`uncertainty`), and `spread` is how far the ten fastest probes disagree, the error to expect.
  */
 export async function estimateClockOffset(
   page: Page,
-  probes = 200,
-): Promise<{ offset: number; uncertainty: number }> {
-  let best = { offset: 0, uncertainty: Number.POSITIVE_INFINITY };
-  for (let i = 0; i < probes; i++) {
-    const before = wallMs();
-    const pageTime = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = wallMs();
-    const halfTrip = (after - before) / 2;
-    if (halfTrip < best.uncertainty) best = { offset: pageTime - (before + after) / 2, uncertainty: halfTrip };
+  probes = 300,
+): Promise<{ offset: number; uncertainty: number; spread: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const samples: { offset: number; halfTrip: number }[] = [];
+  try {
+    for (let i = 0; i < probes; i++) {
+      const before = wallMs();
+      const reply = (await cdp.send('Runtime.evaluate', {
+        expression: 'performance.timeOrigin + performance.now()',
+        returnByValue: true,
+      })) as { result: { value: number } };
+      const after = wallMs();
+      samples.push({ offset: reply.result.value - (before + after) / 2, halfTrip: (after - before) / 2 });
+    }
+  } finally {
+    await cdp.detach();
   }
-  return best;
+  samples.sort((a, b) => a.halfTrip - b.halfTrip);
+  const fastest = samples.slice(0, 10).map((s) => s.offset);
+  return {
+    offset: samples[0]!.offset,
+    uncertainty: samples[0]!.halfTrip,
+    spread: Math.max(...fastest) - Math.min(...fastest),
+  };
 }
 
 /**

@@ -11,8 +11,8 @@
  *
  * Clocks: the pointer and the text change are timed in the page (`performance.timeOrigin` + the event's
  * `timeStamp`, or `performance.now()` in a MutationObserver), the datagrams in this process. The offset between
- * the two clocks is measured before each series by the shortest of 200 round trips (bench/browser.ts); its
- * uncertainty, half that round trip, is given in the notes.
+ * the two clocks is measured before each series (bench/browser.ts); its worst-case bound and the agreement of
+ * the fastest probes are given in the notes.
  */
 import type { Page } from 'playwright-core';
 import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadowTrackingScript } from './browser';
@@ -60,8 +60,10 @@ interface Series {
   /** From the moment the page dispatched the event: the app, the bridge, the host and the socket. */
   handled: number[];
   raw: number[];
-  uncertainty: number;
+  clock: ClockOffset;
 }
+
+type ClockOffset = Awaited<ReturnType<typeof estimateClockOffset>>;
 
 const rawRounds = async (raw: RawSender, controller: BenchController, samples: number[]): Promise<void> => {
   samples.push(await raw.timeOne(controller, rawProbe));
@@ -77,7 +79,8 @@ async function tapSeries(
   const app: number[] = [];
   const handled: number[] = [];
   const baseline: number[] = [];
-  const { offset, uncertainty } = await estimateClockOffset(page);
+  const clock = await estimateClockOffset(page);
+  const { offset } = clock;
   const warmUp = 10;
   for (let i = 0; i < warmUp + presses; i++) {
     const press = controller.next(xPlusPress);
@@ -91,7 +94,7 @@ async function tapSeries(
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, handled, raw: baseline, uncertainty };
+  return { app, handled, raw: baseline, clock };
 }
 
 async function releaseSeries(
@@ -104,7 +107,8 @@ async function releaseSeries(
   const app: number[] = [];
   const handled: number[] = [];
   const baseline: number[] = [];
-  const { offset, uncertainty } = await estimateClockOffset(page);
+  const clock = await estimateClockOffset(page);
+  const { offset } = clock;
   await page.mouse.move(x, y);
   for (let i = 0; i < holds + 1; i++) {
     const press = controller.next(xPlusPress, 3000);
@@ -121,7 +125,7 @@ async function releaseSeries(
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, handled, raw: baseline, uncertainty };
+  return { app, handled, raw: baseline, clock };
 }
 
 /** Watches the X value's element and records performance.now() when its text becomes `window.__benchText.expect`. */
@@ -146,11 +150,12 @@ async function positionSeries(
   controller: BenchController,
   raw: RawSender,
   reports: number,
-): Promise<{ app: number[]; raw: number[]; uncertainty: number }> {
+): Promise<{ app: number[]; raw: number[]; clock: ClockOffset }> {
   await watchXValue(page, controller);
   const app: number[] = [];
   const baseline: number[] = [];
-  const { offset, uncertainty } = await estimateClockOffset(page);
+  const clock = await estimateClockOffset(page);
+  const { offset } = clock;
   const warmUp = 10;
   for (let i = 0; i < warmUp + reports; i++) {
     // Whole tenths of a millimetre, so the shown text is exact, and a new one each time.
@@ -170,7 +175,47 @@ async function positionSeries(
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, raw: baseline, uncertainty };
+  return { app, raw: baseline, clock };
+}
+
+/**
+ * Tap to an answer on screen: tap X+, the controller answers the press at once with a position report, and
+ * the page sees the X text change; both ends on the page clock, so no clock offset enters. It is more than the
+ * sum of the two one-way figures: the tap's release datagram, its splash and the report all share the page's
+ * one event loop. Baseline: two raw one-way sends, there and back. Needs `watchXValue` to have run.
+ */
+async function roundTripSeries(
+  page: Page,
+  controller: BenchController,
+  raw: RawSender,
+  presses: number,
+): Promise<{ app: number[]; raw: number[] }> {
+  const { x, y } = await centreOfText(page, 'X+');
+  const app: number[] = [];
+  const baseline: number[] = [];
+  const warmUp = 5;
+  for (let i = 0; i < warmUp + presses; i++) {
+    const position = 600_000 + i * 100;
+    await page.evaluate((expect) => {
+      window.__benchText.expect = expect;
+      window.__benchText.seenAt = 0;
+    }, positionText(position));
+    const press = controller.next(xPlusPress);
+    const release = controller.next(xPlusRelease);
+    await page.mouse.click(x, y);
+    await press;
+    await controller.send(positionReport(position));
+    await release;
+    const shownAt = (await (
+      await page.waitForFunction(() => window.__benchText.seenAt || null, undefined, { polling: 'raf', timeout: 5000 })
+    ).jsonValue()) as number;
+    const { upHandled } = await pointerUpAt(page);
+    if (i >= warmUp) {
+      app.push(shownAt - upHandled);
+      baseline.push((await raw.timeOne(controller, rawProbe)) + (await raw.timeOne(controller, rawProbe)));
+    }
+  }
+  return { app, raw: baseline };
 }
 
 export async function runGestureBench(context: BenchContext): Promise<Figure[]> {
@@ -202,18 +247,23 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
     const releases = await releaseSeries(page, controller, raw, holds);
     context.log(`   ${reports} position reports`);
     const positions = await positionSeries(page, controller, raw, reports);
-    const clock = (uncertainty: number): string => `page/Node clock offset ±${(uncertainty * 1000).toFixed(0)} µs`;
+    context.log(`   taps answered by a report (round trip)`);
+    const trips = await roundTripSeries(page, controller, raw, context.quick ? 30 : 200);
+    const clock = ({ uncertainty, spread }: ClockOffset): string =>
+      `page/Node clock offset: worst case ±${(uncertainty * 1000).toFixed(0)} µs, fastest probes agree within ${(spread * 1000).toFixed(0)} µs`;
     return [
       ...medianAndP99(area, 'tap X+: pointerup event → A5 50 02 at controller', taps.app, taps.raw, rawName,
-        `${clock(taps.uncertainty)}; from the event's time stamp, browser input routing included`),
+        `${clock(taps.clock)}; from the event's time stamp, browser input routing included`),
       ...medianAndP99(area, 'tap X+: pointerup dispatched → A5 50 02 at controller', taps.handled, taps.raw, rawName,
         'from the page dispatching the event: app, bridge, host, socket'),
       ...medianAndP99(area, 'release: pointerup event after long press → A5 51 02', releases.app, releases.raw, rawName,
-        clock(releases.uncertainty)),
+        clock(releases.clock)),
       ...medianAndP99(area, 'release: pointerup dispatched after long press → A5 51 02', releases.handled, releases.raw,
         rawName),
       ...medianAndP99(area, 'position report sent → X text changed', positions.app, positions.raw, rawName,
-        clock(positions.uncertainty)),
+        clock(positions.clock)),
+      ...medianAndP99(area, 'tap answered: pointerup dispatched → press → report → X text (page clock only)', trips.app,
+        trips.raw, 'two raw node:dgram sends', 'the controller answers the press with a report at once'),
     ];
   } finally {
     await browser.close();
