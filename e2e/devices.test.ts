@@ -146,6 +146,26 @@ describe('the device screens in a browser', () => {
     await page.getByText('No Data').waitFor();
   });
 
+  it('two quick taps on Enter leave a single device list', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Click Enter' }).dblclick();
+    await page.getByRole('heading', { name: 'Devices' }).waitFor();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('follows a change of the browser languages while it runs', async () => {
+    const page = await open();
+    await enter(page);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['fr-FR', 'zh-CN'] });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await page.getByRole('heading', { name: '设备列表' }).waitFor();
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await page.getByRole('button', { name: '返回' }).waitFor();
+  });
+
   it('Back from the home screen leaves the app', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Click Enter' }).waitFor();

@@ -2,8 +2,9 @@ import { MyApp, buildFrame } from './my_app';
 import { BridgeClient } from './platform/bridge/client';
 import { createBridgeServices } from './platform/bridge/services';
 import { installPlatform } from './platform/registry';
+import { runWhenSized } from './start_up';
 import { systemClock, systemTimers } from './platform/system_services';
-import type { Platform, PlatformWindow } from './platform/types';
+import type { Platform } from './platform/types';
 import { WebWindow } from './platform/web/window_metrics';
 import {
   WebAssetLoader,
@@ -13,11 +14,6 @@ import {
   webConsole,
   webDevLog,
 } from './platform/web/web_services';
-
-function hasSize(window: PlatformWindow): boolean {
-  const { physicalWidth, physicalHeight } = window.metrics();
-  return physicalWidth > 0 && physicalHeight > 0;
-}
 
 /** Installs the platform and runs the app, once. */
 function runApp(): void {
@@ -46,20 +42,9 @@ function runApp(): void {
 
 const appWindow = new WebWindow(window);
 
-/** Start-up: the app runs only once the window has a size (a tab opened in the background has none). */
+/** Start-up: the app runs once the window has a size. */
 export function main(): void {
-  if (!hasSize(appWindow)) {
-    webConsole.print('window size is zero');
-    const subscription = appWindow.onMetricsChanged(() => {
-      if (!hasSize(appWindow)) return;
-      subscription.cancel();
-      webConsole.print('window onMetricsChanged,run app');
-      runApp();
-    });
-    return;
-  }
-  webConsole.print('window load success,run app');
-  runApp();
+  runWhenSized(appWindow, webConsole, runApp);
 }
 
 main();
