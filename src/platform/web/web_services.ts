@@ -9,14 +9,26 @@ import {
   type SystemInfo,
 } from '../types';
 
-/** The page going away (closed, navigated off, discarded) is the app's detached state. */
+/**
+ * The page going away (closed, navigated off, discarded) is the app's detached state. A page put in the
+ * background is hidden and comes back resumed: a hold must not outlive the finger the page can no longer see.
+ */
 export class WebLifecycle implements Lifecycle {
   constructor(private readonly _window: Window) {}
 
   observe(listener: (state: AppLifecycleState) => void): Subscription {
+    const win = this._window;
     const onPageHide = () => listener(AppLifecycleState.detached);
-    this._window.addEventListener('pagehide', onPageHide);
-    return { cancel: () => this._window.removeEventListener('pagehide', onPageHide) };
+    const onVisibility = () =>
+      listener(win.document.visibilityState === 'hidden' ? AppLifecycleState.hidden : AppLifecycleState.resumed);
+    win.addEventListener('pagehide', onPageHide);
+    win.document.addEventListener('visibilitychange', onVisibility);
+    return {
+      cancel: () => {
+        win.removeEventListener('pagehide', onPageHide);
+        win.document.removeEventListener('visibilitychange', onVisibility);
+      },
+    };
   }
 }
 

@@ -1,0 +1,31 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { AppLifecycleState } from '../types';
+import { WebAssetLoader, WebLifecycle } from './web_services';
+
+describe('WebLifecycle', () => {
+  it('reports pagehide as detached, and hiding and showing the page, until cancelled', () => {
+    const states: AppLifecycleState[] = [];
+    const subscription = new WebLifecycle(window).observe((state) => states.push(state));
+    window.dispatchEvent(new Event('pagehide'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    subscription.cancel();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(states[0]).toBe(AppLifecycleState.detached);
+    expect(states).toHaveLength(2);
+  });
+});
+
+describe('WebAssetLoader', () => {
+  it('serves assets from /assets/... and fails on a missing one', async () => {
+    const asked: string[] = [];
+    const loader = new WebAssetLoader(async (input) => {
+      asked.push(String(input));
+      return String(input).endsWith('operation.json') ? new Response('{"allOperation":[]}') : new Response('', { status: 404 });
+    });
+    expect(loader.url('assets/images/noData.png')).toBe('/assets/images/noData.png');
+    await expect(loader.loadString('assets/json/operation.json')).resolves.toBe('{"allOperation":[]}');
+    await expect(loader.loadString('assets/json/missing.json')).rejects.toThrow(/404/);
+    expect(asked).toEqual(['/assets/json/operation.json', '/assets/json/missing.json']);
+  });
+});
