@@ -32,11 +32,36 @@ export class BenchController {
     socket.on('message', (data, remote) => this.onMessage(data, remote.address, remote.port));
   }
 
-  static async start(): Promise<BenchController> {
-    const socket = createSocket('udp4');
-    socket.bind(controllerPort, loopback);
-    await once(socket, 'listening');
-    return new BenchController(socket);
+  /**
+   * Binds 127.0.0.1:50207. The serial tests use the same port; while one of them holds it, this waits (up to
+   * `waitMs`) rather than fail the run or steal the port.
+   */
+  static async start(log: (line: string) => void = () => {}, waitMs = 180_000): Promise<BenchController> {
+    const deadline = Date.now() + waitMs;
+    let told = false;
+    for (;;) {
+      const socket = createSocket('udp4');
+      try {
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.bind(controllerPort, loopback, () => {
+            socket.off('error', reject);
+            resolve();
+          });
+        });
+        return new BenchController(socket);
+      } catch (error) {
+        try {
+          socket.close();
+        } catch {
+          // A socket whose bind failed may already count as closed.
+        }
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+        if (!told) log(`   port ${controllerPort} is taken (tests running?); waiting for it`);
+        told = true;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }
   }
 
   private onMessage(data: Buffer, address: string, port: number): void {

@@ -230,7 +230,7 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
   const reports = context.quick ? 60 : 500;
   const rawName = 'raw node:dgram send → same listener';
 
-  const controller = await BenchController.start();
+  const controller = await BenchController.start(context.log);
   const raw = await RawSender.open();
   let session: HostSession | null = null;
   const browser = await launchChromium();

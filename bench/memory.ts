@@ -78,7 +78,7 @@ export async function runMemoryBench(context: BenchContext): Promise<Figure[]> {
   await bare.stop();
   if (bareAfter.received < datagramCount * 0.99) context.log(`   bare child received only ${bareAfter.received}`);
 
-  const controller = await BenchController.start();
+  const controller = await BenchController.start(context.log);
   const browser = await launchChromium();
   let session: HostSession | null = null;
   try {
