@@ -4,7 +4,6 @@ import {
   FakeController,
   addDevice,
   enter,
-  hostSeesWifi,
   openApp,
   rowNames,
   startApp,
@@ -19,8 +18,6 @@ const heartbeat = [0xce];
 let app: AppUnderTest;
 let controller: FakeController;
 let context: BrowserContext | null = null;
-/** The host reports Wi-Fi only with a LAN interface; without one the switch starts each login. */
-const wifi = hostSeesWifi();
 
 beforeAll(async () => {
   app = await startApp();
@@ -54,9 +51,8 @@ async function openPanel(): Promise<Page> {
   return page;
 }
 
-/** The first login: by the Wi-Fi report where the host sees one, else by the switch. */
+/** The first login comes with the host's Wi-Fi report, without any action of the user. */
 async function logIn(page: Page): Promise<void> {
-  if (!wifi) await switchOf(page).click();
   await controller.waitForCount(1);
   expect(controller.datagrams).toEqual([login]);
   await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
@@ -64,6 +60,18 @@ async function logIn(page: Page): Promise<void> {
 }
 
 const switchOf = (page: Page) => page.getByRole('switch');
+
+/**
+ * Waits for a toast on the page's held clock: toasts queue for 2 s each, so earlier ones (the no-Wi-Fi
+ * tip, a login success) are run out first.
+ */
+async function toastSeen(page: Page, text: string): Promise<void> {
+  for (let step = 0; step < 20; step++) {
+    if ((await toastText(page)) === text) return;
+    await page.clock.runFor(500);
+  }
+  expect(await toastText(page)).toBe(text);
+}
 
 async function centreOf(page: Page, label: string): Promise<{ x: number; y: number }> {
   const box = (await page.getByRole('button', { name: label, exact: true }).boundingBox())!;
@@ -92,12 +100,12 @@ const coordinates = async (page: Page) => [
 ];
 
 describe('the operation panel in a browser', () => {
-  it.skipIf(!wifi)('logs in on the Wi-Fi report without any action of the user', async () => {
+  it('logs in on the Wi-Fi report without any action of the user', async () => {
     const page = await openPanel();
     await controller.waitForCount(1);
     expect(controller.datagrams).toEqual([login]);
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => toastText(page)).toBe('Login Successful!');
+    await toastSeen(page, 'Login Successful!');
   });
 
   it('sends the exact datagrams of taps and long presses, and the release on lift', async () => {
@@ -171,13 +179,12 @@ describe('the operation panel in a browser', () => {
     await controller.waitForCount(6);
     expect(controller.datagrams).toEqual([heartbeat, heartbeat, heartbeat, heartbeat, heartbeat, exit]);
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
-    await expect.poll(() => toastText(page)).toBe('The connection to the device has been disconnected');
+    await toastSeen(page, 'The connection to the device has been disconnected');
   });
 
   it('alerts "Login Failed!" when the controller does not answer within 4 s', async () => {
     controller.answerLogin = false;
     const page = await openPanel();
-    if (!wifi) await switchOf(page).click();
     await controller.waitForCount(1);
     await page.getByRole('alertdialog', { name: 'loading...' }).waitFor();
     // The clock was held still a moment after the login started, so the timeout is a little under 4 s away.
@@ -213,9 +220,8 @@ describe('the operation panel in a browser', () => {
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
     // A reset from a tap keeps the last coordinates on show.
     expect(await coordinates(page)).toEqual(['1.0', '0.0']);
-    await page.clock.runFor(2_000);
     await tap(page, 'X+');
-    await expect.poll(() => toastText(page)).toBe('The connection to the device has been disconnected');
+    await toastSeen(page, 'The connection to the device has been disconnected');
     expect(await controller.settle()).toEqual([[165, 80, 90]]);
 
     // Log in again with the switch; a reset from a long press also puts the coordinates back to 0.0.
@@ -233,7 +239,6 @@ describe('the operation panel in a browser', () => {
   it('Back first closes the loading indicator, then leaves the panel with the exit datagram', async () => {
     controller.answerLogin = false;
     const page = await openPanel();
-    if (!wifi) await switchOf(page).click();
     const loading = page.getByRole('alertdialog', { name: 'loading...' });
     await loading.waitFor();
     await page.goBack();

@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { syncBuiltinESMExports } from 'node:module';
+import os, { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main';
@@ -73,6 +74,30 @@ export function hostSeesWifi(): boolean {
   return connectivityOf(networkInterfaces()) === 'wifi';
 }
 
+/**
+ * The host reports Wi-Fi when it sees a LAN interface with IPv4; a CI container may have none. Then the
+ * host in this process is shown one more interface (a documentation address nothing is sent to), so the
+ * panel gets its Wi-Fi report everywhere. Only this test process's view of the interfaces changes.
+ */
+export function ensureHostSeesWifi(): void {
+  if (hostSeesWifi()) return;
+  const real = os.networkInterfaces.bind(os);
+  os.networkInterfaces = () => ({
+    ...real(),
+    e2e0: [
+      {
+        address: '192.0.2.10',
+        netmask: '255.255.255.0',
+        family: 'IPv4',
+        mac: '02:00:00:00:00:01',
+        internal: false,
+        cidr: '192.0.2.10/24',
+      },
+    ],
+  });
+  syncBuiltinESMExports();
+}
+
 export interface AppUnderTest {
   readonly host: RunningHost;
   readonly browser: Browser;
@@ -84,6 +109,7 @@ export interface AppUnderTest {
 export async function startApp(): Promise<AppUnderTest> {
   const staticDir = await buildPage();
   const dataDir = mkdtempSync(join(tmpdir(), 'tanwel-e2e-'));
+  ensureHostSeesWifi();
   const host = await startHost({ port: 0, dataDir, staticDir });
   const browser = await launchBrowser();
   return {
