@@ -119,7 +119,7 @@ export class RouteStack implements Navigator {
       entry.resolve(undefined);
       for (const observer of this._options.observers ?? []) observer.didRemove?.(entry.settings, previousTop);
     }
-    this._entries.push(this._entryFor(settings, element, handle));
+    this._entries.push({ settings, element, resolve: handle.resolve });
     this._show();
     const history = this._options.history;
     const state: StackState = { tanwelDepth: newDepth };
@@ -153,16 +153,13 @@ export class RouteStack implements Navigator {
     return builder();
   }
 
-  private _attach(settings: RouteSettings, element: HTMLElement) {
+  /** Hands the page its route and makes the promise that settles when the route goes. */
+  private _attach(settings: RouteSettings, element: HTMLElement): { promise: Promise<unknown>; resolve: (result: unknown) => void } {
     let resolve!: (result: unknown) => void;
     const promise = new Promise<unknown>((done) => (resolve = done));
     (element as RoutedElement).routeSettings = settings;
     element.classList.add('tanwel-page');
     return { promise, resolve };
-  }
-
-  private _entryFor(settings: RouteSettings, element: HTMLElement, handle: { resolve: (result: unknown) => void }) {
-    return { settings, element, resolve: handle.resolve };
   }
 
   private _pushEntry(settings: RouteSettings, element: HTMLElement, withHistory: boolean): Promise<unknown> {
@@ -171,7 +168,7 @@ export class RouteStack implements Navigator {
     // The history entry goes first, so that a Back pressed during the page transition already
     // belongs to the new page.
     if (withHistory) this._options.history.pushState({ tanwelDepth: this._entries.length } satisfies StackState, '');
-    this._entries.push(this._entryFor(settings, element, handle));
+    this._entries.push({ settings, element, resolve: handle.resolve });
     this._show();
     this._notifyPush(settings, previous);
     return handle.promise;
