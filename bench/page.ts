@@ -11,7 +11,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, 
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, shadowTrackingScript } from './browser';
@@ -221,7 +221,6 @@ export async function runPageBench(context: BenchContext): Promise<Figure[]> {
   context.log('   building the page (vite build)');
   const dist = await ensurePageBuilt();
   const figures = byteFigures(measureBytes(dist), measureBytes(await buildLitBaseline()));
-  context.log(`   built ${relative(repoRoot, dist)}/`);
 
   const missing = await missingPieces();
   if (missing !== null) {

@@ -15,15 +15,29 @@ import { loadStoreParts } from './store';
 
 let built: Promise<string> | null = null;
 
-/** Builds dist/ once per run when it is missing or older than the sources (the host's own rule). */
+/**
+ * The production build of the tree (`vite build` with the project's config), made once per run into a folder
+ * of the benchmarks' own: `npm run build` or a test rebuilding dist/ in the middle of a run cannot pull the
+ * page away from under the host, and the figures are always those of the sources as they are.
+ */
 export function ensurePageBuilt(): Promise<string> {
-  built ??= import('../host/page_build').then(({ ensurePageBuilt: build }) => build(repoRoot));
+  built ??= (async () => {
+    const { build } = await import('vite');
+    const outDir = join(repoRoot, 'node_modules', '.cache', 'pelmo-bench-page');
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })();
   return built;
 }
 
 /** Why the page benchmarks cannot run yet, or null when every piece is in the tree. */
 export async function missingPieces(): Promise<string | null> {
-  if (!existsSync(join(repoRoot, 'index.html')) && !existsSync(join(repoRoot, 'dist', 'index.html'))) {
+  if (!existsSync(join(repoRoot, 'index.html'))) {
     return 'the page (index.html) is not in the tree yet';
   }
   return null;
