@@ -9,11 +9,11 @@ import {
   OPS_WITH_PAYLOAD,
   PROTOCOL_VERSION,
   requestIdOf,
-  requestSchema,
   type BridgeError,
   type BridgeRequest,
   type HostMessage,
 } from '../src/platform/bridge/protocol';
+import { requestSchema } from '../src/platform/bridge/schemas';
 import { PlatformError, type FileSystem, type LastWill } from '../src/platform/types';
 import { FilesSession } from './files_bridge';
 import type { ConnectivityMonitor } from './netinfo';

@@ -5,7 +5,7 @@ import {
   BridgeErrorCode,
   decodeFrame,
   encodeFrame,
-  hostMessageSchema,
+  isHostMessage,
   TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeOp,
   type HostEvent,
@@ -246,9 +246,8 @@ export class BridgeClient {
     } catch {
       return;
     }
-    const parsed = hostMessageSchema.safeParse(decoded.message);
-    if (!parsed.success) return;
-    const message = parsed.data;
+    const message = decoded.message;
+    if (!isHostMessage(message)) return;
     if (message.type === 'reply') {
       if (message.id === null) return;
       const pending = this.settle(message.id);

@@ -6,9 +6,10 @@ import {
   encodeFrame,
   FrameError,
   MAX_HEADER_BYTES,
+  isHostMessage,
   requestIdOf,
-  requestSchema,
 } from './protocol';
+import { hostMessageSchema, requestSchema } from './schemas';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
@@ -76,5 +77,37 @@ describe('requests', () => {
     ['text', null],
   ])('finds the id of %j', (message, id) => {
     expect(requestIdOf(message)).toBe(id);
+  });
+});
+
+describe('the page-side check of host messages', () => {
+  // The page checks by hand what the host's schema checks, so that it ships without the schema library:
+  // both must agree on every shape.
+  const messages: unknown[] = [
+    { type: 'reply', id: 1, ok: true, result: null },
+    { type: 'reply', id: 2, ok: true, result: { socket: 1, address: '0.0.0.0', port: 40207 } },
+    { type: 'reply', id: null, ok: false, error: { code: 'BRIDGE_BAD_REQUEST', message: 'bad' } },
+    { type: 'reply', id: 3, ok: false, error: { code: 'X' } },
+    { type: 'reply', id: -1, ok: true, result: null },
+    { type: 'reply', id: 1.5, ok: true, result: null },
+    { type: 'reply', id: null, ok: true, result: null },
+    { type: 'reply', id: 1, ok: 'yes', result: null },
+    { type: 'event', event: 'hello', separator: '/', protocol: 1 },
+    { type: 'event', event: 'hello', separator: 1, protocol: 1 },
+    { type: 'event', event: 'datagram', socket: 1, address: '127.0.0.1', port: 50207 },
+    { type: 'event', event: 'datagram', socket: 0, address: '127.0.0.1', port: 50207 },
+    { type: 'event', event: 'datagram', socket: 1, address: '127.0.0.1', port: 65536 },
+    { type: 'event', event: 'socketError', socket: 1, error: { code: 'UDP_SEND', message: 'refused' } },
+    { type: 'event', event: 'socketClosed', socket: 2 },
+    { type: 'event', event: 'connectivity', result: 'wifi' },
+    { type: 'event', event: 'connectivity', result: 'bluetooth' },
+    { type: 'event', event: 'unknown' },
+    { type: 'other' },
+    null,
+    [],
+    'reply',
+  ];
+  it.each(messages.map((message) => [JSON.stringify(message), message]))('%s', (_text, message) => {
+    expect(isHostMessage(message)).toBe(hostMessageSchema.safeParse(message).success);
   });
 });

@@ -11,7 +11,7 @@
  *
  * This module runs in the browser and in Node: no Node or DOM imports.
  */
-import { z } from 'zod';
+import type { BridgeOp, HostMessage } from './schemas';
 
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = '/bridge';
@@ -60,72 +60,17 @@ export const BridgeErrorCode = {
 export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
 
 // ---------------------------------------------------------------------------------------------------------
-// Requests
+// Messages (their schemas live in schemas.ts, for the host; the types are shared)
 
-const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const objectId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
-const port = z.number().int().min(0).max(65_535);
-const address = z.string().min(1).max(64);
-const filePath = z.string().min(1).max(4096);
-const fileOffset = z.number().int().min(0).max(MAX_FILE_BYTES);
-
-const lastWillEntry = z.strictObject({
-  address,
-  port,
-  length: z.number().int().min(0).max(MAX_LAST_WILL_BYTES),
-});
-
-export const requestSchema = z.discriminatedUnion('op', [
-  z.strictObject({ id: requestId, op: z.literal('udp.bind'), address, port }),
-  z.strictObject({ id: requestId, op: z.literal('udp.setBroadcast'), socket: objectId, enabled: z.boolean() }),
-  z.strictObject({ id: requestId, op: z.literal('udp.send'), socket: objectId, address, port }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('udp.setLastWill'),
-    socket: objectId,
-    wills: z.array(lastWillEntry).max(MAX_LAST_WILLS),
-  }),
-  z.strictObject({ id: requestId, op: z.literal('udp.close'), socket: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('fs.exists'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.directoryExists'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.createFile'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.createDirectory'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.delete'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.rename'), from: filePath, to: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.syncDirectory'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.openRead'), path: filePath }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('fs.openWrite'),
-    path: filePath,
-    create: z.boolean(),
-    truncate: z.boolean(),
-  }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('file.read'),
-    handle: objectId,
-    position: fileOffset,
-    length: z.number().int().min(0).max(MAX_FILE_BYTES),
-  }),
-  z.strictObject({ id: requestId, op: z.literal('file.length'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('file.writeAt'), handle: objectId, position: fileOffset }),
-  z.strictObject({ id: requestId, op: z.literal('file.truncate'), handle: objectId, length: fileOffset }),
-  z.strictObject({ id: requestId, op: z.literal('file.sync'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('file.lockExclusive'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('file.close'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('paths.documents') }),
-  z.strictObject({ id: requestId, op: z.literal('net.broadcastAddresses') }),
-  z.strictObject({ id: requestId, op: z.literal('app.packageInfo') }),
-  z.strictObject({ id: requestId, op: z.literal('connectivity.subscribe') }),
-]);
-
-export type BridgeRequest = z.infer<typeof requestSchema>;
-export type BridgeOp = BridgeRequest['op'];
-/** A request as the page writes it: everything but the id, which the client assigns. */
-export type RequestBody<Op extends BridgeOp = BridgeOp> = Op extends BridgeOp
-  ? Omit<Extract<BridgeRequest, { op: Op }>, 'id'>
-  : never;
+export type {
+  BridgeError,
+  BridgeOp,
+  BridgeRequest,
+  HostEvent,
+  HostMessage,
+  HostReply,
+  RequestBody,
+} from './schemas';
 
 /** Requests that must carry a payload (a binary frame); all others must not. */
 export const OPS_WITH_PAYLOAD: ReadonlySet<BridgeOp> = new Set<BridgeOp>(['udp.send', 'udp.setLastWill', 'file.writeAt']);
@@ -158,39 +103,6 @@ export interface ReplyResults {
   'app.packageInfo': { version: string; buildNumber: string };
   'connectivity.subscribe': null;
 }
-
-// ---------------------------------------------------------------------------------------------------------
-// Replies and events (host → page)
-
-export const bridgeErrorSchema = z.object({ code: z.string().max(64), message: z.string().max(4096) });
-export type BridgeError = z.infer<typeof bridgeErrorSchema>;
-
-export const connectivityValueSchema = z.enum(['wifi', 'ethernet', 'mobile', 'none']);
-
-const replySchema = z.union([
-  z.object({ type: z.literal('reply'), id: requestId, ok: z.literal(true), result: z.unknown() }),
-  // A message the host could not read may have no usable id: the reply then has id null.
-  z.object({ type: z.literal('reply'), id: requestId.nullable(), ok: z.literal(false), error: bridgeErrorSchema }),
-]);
-
-const eventSchema = z.discriminatedUnion('event', [
-  z.object({ type: z.literal('event'), event: z.literal('hello'), separator: z.string(), protocol: z.number() }),
-  z.object({
-    type: z.literal('event'),
-    event: z.literal('datagram'),
-    socket: objectId,
-    address: z.string(),
-    port,
-  }),
-  z.object({ type: z.literal('event'), event: z.literal('socketError'), socket: objectId, error: bridgeErrorSchema }),
-  z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
-  z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
-]);
-
-export const hostMessageSchema = z.union([replySchema, eventSchema]);
-export type HostMessage = z.infer<typeof hostMessageSchema>;
-export type HostEvent = Extract<HostMessage, { type: 'event' }>;
-export type HostReply = Extract<HostMessage, { type: 'reply' }>;
 
 export const PROTOCOL_VERSION = 1;
 
@@ -270,5 +182,56 @@ function parseJson(text: string): unknown {
 export function requestIdOf(message: unknown): number | null {
   if (typeof message !== 'object' || message === null) return null;
   const id = (message as { id?: unknown }).id;
-  return requestId.safeParse(id).success ? (id as number) : null;
+  return isRequestId(id) ? id : null;
+}
+
+function isRequestId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isObjectId(value: unknown): boolean {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isBridgeError(value: unknown): boolean {
+  return isRecord(value) && typeof value.code === 'string' && typeof value.message === 'string';
+}
+
+const connectivityValues: ReadonlySet<unknown> = new Set(['wifi', 'ethernet', 'mobile', 'none']);
+
+/**
+ * The page's check of a message from the host: the same shapes as the host's schemas, written out by
+ * hand so that the page carries no schema library. Anything else is dropped by the client.
+ */
+export function isHostMessage(message: unknown): message is HostMessage {
+  if (!isRecord(message)) return false;
+  if (message.type === 'reply') {
+    if (message.ok === true) return isRequestId(message.id);
+    return message.ok === false && (message.id === null || isRequestId(message.id)) && isBridgeError(message.error);
+  }
+  if (message.type !== 'event') return false;
+  switch (message.event) {
+    case 'hello':
+      return typeof message.separator === 'string' && typeof message.protocol === 'number';
+    case 'datagram':
+      return (
+        isObjectId(message.socket) &&
+        typeof message.address === 'string' &&
+        Number.isInteger(message.port) &&
+        (message.port as number) >= 0 &&
+        (message.port as number) <= 65_535
+      );
+    case 'socketError':
+      return isObjectId(message.socket) && isBridgeError(message.error);
+    case 'socketClosed':
+      return isObjectId(message.socket);
+    case 'connectivity':
+      return connectivityValues.has(message.result);
+    default:
+      return false;
+  }
 }

@@ -1,0 +1,110 @@
+/**
+ * The zod schemas of the bridge's messages, and the message types they define. The host validates every
+ * request against them. The page imports only their types (through protocol.ts), so the schema library
+ * never reaches the page's bundle; it checks the host's messages with the small guard in protocol.ts.
+ */
+import * as z from 'zod/mini';
+// protocol.ts imports only types from here, so this import makes no cycle at run time.
+import { MAX_FILE_BYTES, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
+
+// ---------------------------------------------------------------------------------------------------------
+// Requests
+
+const requestId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+const objectId = z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER));
+const port = z.int().check(z.minimum(0), z.maximum(65_535));
+const address = z.string().check(z.minLength(1), z.maxLength(64));
+const filePath = z.string().check(z.minLength(1), z.maxLength(4096));
+const fileOffset = z.int().check(z.minimum(0), z.maximum(MAX_FILE_BYTES));
+
+const lastWillEntry = z.strictObject({
+  address,
+  port,
+  length: z.int().check(z.minimum(0), z.maximum(MAX_LAST_WILL_BYTES)),
+});
+
+export const requestSchema = z.discriminatedUnion('op', [
+  z.strictObject({ id: requestId, op: z.literal('udp.bind'), address, port }),
+  z.strictObject({ id: requestId, op: z.literal('udp.setBroadcast'), socket: objectId, enabled: z.boolean() }),
+  z.strictObject({ id: requestId, op: z.literal('udp.send'), socket: objectId, address, port }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('udp.setLastWill'),
+    socket: objectId,
+    wills: z.array(lastWillEntry).check(z.maxLength(MAX_LAST_WILLS)),
+  }),
+  z.strictObject({ id: requestId, op: z.literal('udp.close'), socket: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('fs.exists'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.directoryExists'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.createFile'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.createDirectory'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.delete'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.rename'), from: filePath, to: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.syncDirectory'), path: filePath }),
+  z.strictObject({ id: requestId, op: z.literal('fs.openRead'), path: filePath }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('fs.openWrite'),
+    path: filePath,
+    create: z.boolean(),
+    truncate: z.boolean(),
+  }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('file.read'),
+    handle: objectId,
+    position: fileOffset,
+    length: z.int().check(z.minimum(0), z.maximum(MAX_FILE_BYTES)),
+  }),
+  z.strictObject({ id: requestId, op: z.literal('file.length'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('file.writeAt'), handle: objectId, position: fileOffset }),
+  z.strictObject({ id: requestId, op: z.literal('file.truncate'), handle: objectId, length: fileOffset }),
+  z.strictObject({ id: requestId, op: z.literal('file.sync'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('file.lockExclusive'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('file.close'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('paths.documents') }),
+  z.strictObject({ id: requestId, op: z.literal('net.broadcastAddresses') }),
+  z.strictObject({ id: requestId, op: z.literal('app.packageInfo') }),
+  z.strictObject({ id: requestId, op: z.literal('connectivity.subscribe') }),
+]);
+
+export type BridgeRequest = z.infer<typeof requestSchema>;
+export type BridgeOp = BridgeRequest['op'];
+/** A request as the page writes it: everything but the id, which the client assigns. */
+export type RequestBody<Op extends BridgeOp = BridgeOp> = Op extends BridgeOp
+  ? Omit<Extract<BridgeRequest, { op: Op }>, 'id'>
+  : never;
+
+// ---------------------------------------------------------------------------------------------------------
+// Replies and events (host → page)
+
+export const bridgeErrorSchema = z.object({ code: z.string().check(z.maxLength(64)), message: z.string().check(z.maxLength(4096)) });
+export type BridgeError = z.infer<typeof bridgeErrorSchema>;
+
+export const connectivityValueSchema = z.enum(['wifi', 'ethernet', 'mobile', 'none']);
+
+const replySchema = z.union([
+  z.object({ type: z.literal('reply'), id: requestId, ok: z.literal(true), result: z.unknown() }),
+  // A message the host could not read may have no usable id: the reply then has id null.
+  z.object({ type: z.literal('reply'), id: z.nullable(requestId), ok: z.literal(false), error: bridgeErrorSchema }),
+]);
+
+const eventSchema = z.discriminatedUnion('event', [
+  z.object({ type: z.literal('event'), event: z.literal('hello'), separator: z.string(), protocol: z.number() }),
+  z.object({
+    type: z.literal('event'),
+    event: z.literal('datagram'),
+    socket: objectId,
+    address: z.string(),
+    port,
+  }),
+  z.object({ type: z.literal('event'), event: z.literal('socketError'), socket: objectId, error: bridgeErrorSchema }),
+  z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
+  z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
+]);
+
+export const hostMessageSchema = z.union([replySchema, eventSchema]);
+export type HostMessage = z.infer<typeof hostMessageSchema>;
+export type HostEvent = Extract<HostMessage, { type: 'event' }>;
+export type HostReply = Extract<HostMessage, { type: 'reply' }>;
+
