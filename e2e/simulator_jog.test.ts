@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { formatMillimetres } from '../simulator/datagrams';
 import { startSimulator, type Simulator } from '../simulator/simulator';
-import { addDevice, enter, hostSeesWifi, openApp, startApp, type AppUnderTest } from './support';
+import { addDevice, enter, openApp, startApp, type AppUnderTest } from './support';
 
 // The page, the real host and the simulated controller on their real ports, on the real clock: what a
 // first-time user meets with `npm start -- --simulate`.
@@ -30,8 +30,7 @@ it('jogs X while X+ is held and stops when it is let go', async () => {
     const xAdd = page.getByRole('button', { name: 'X+', exact: true });
     await xAdd.waitFor();
 
-    // Where the host sees no Wi-Fi, the switch starts the login.
-    if (!hostSeesWifi()) await page.getByRole('switch').click();
+    // The Wi-Fi report logs the panel in by itself.
     await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
     expect(await shownX(page)).toBe(0);
 

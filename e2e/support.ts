@@ -1,7 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
-import os, { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main';
@@ -69,21 +68,16 @@ export const phone: BrowserContextOptions = {
   locale: 'en-US',
 };
 
-/** Whether the host will report Wi-Fi on this machine (it needs a LAN interface with IPv4). */
-export function hostSeesWifi(): boolean {
-  return connectivityOf(networkInterfaces()) === 'wifi';
-}
-
 /**
- * The host reports Wi-Fi when it sees a LAN interface with IPv4; a CI container may have none. Then the
- * host in this process is shown one more interface (a documentation address nothing is sent to), so the
- * panel gets its Wi-Fi report everywhere. Only this test process's view of the interfaces changes.
+ * The machine's interfaces as the host under test sees them: the host reports Wi-Fi when it sees a LAN
+ * interface with IPv4, which a CI container may lack. Then one more interface is shown to the host (a
+ * documentation address nothing is sent to), so the panel gets its Wi-Fi report everywhere.
  */
-export function ensureHostSeesWifi(): void {
-  if (hostSeesWifi()) return;
-  const real = os.networkInterfaces.bind(os);
-  os.networkInterfaces = () => ({
-    ...real(),
+export function interfacesWithWifi(): NodeJS.Dict<NetworkInterfaceInfo[]> {
+  const real = networkInterfaces();
+  if (connectivityOf(real) === 'wifi') return real;
+  return {
+    ...real,
     e2e0: [
       {
         address: '192.0.2.10',
@@ -94,8 +88,7 @@ export function ensureHostSeesWifi(): void {
         cidr: '192.0.2.10/24',
       },
     ],
-  });
-  syncBuiltinESMExports();
+  };
 }
 
 export interface AppUnderTest {
@@ -109,8 +102,7 @@ export interface AppUnderTest {
 export async function startApp(): Promise<AppUnderTest> {
   const staticDir = await buildPage();
   const dataDir = mkdtempSync(join(tmpdir(), 'tanwel-e2e-'));
-  ensureHostSeesWifi();
-  const host = await startHost({ port: 0, dataDir, staticDir });
+  const host = await startHost({ port: 0, dataDir, staticDir, interfaces: interfacesWithWifi });
   const browser = await launchBrowser();
   return {
     host,

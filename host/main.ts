@@ -1,5 +1,5 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
-import { hostname, networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isIPv6 } from 'node:net';
 import { resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -30,6 +30,12 @@ export interface HostOptions {
   /** The files behind the bridge (default: the OS's, with real locks). */
   readonly files?: FileSystem;
   readonly limits?: BridgeLimits;
+  /**
+   * Where the host reads the machine's network interfaces (default `os.networkInterfaces`): the
+   * connectivity report, the broadcast addresses and the LAN names all come from it. Tests hand in a
+   * table with a LAN interface so the page gets its Wi-Fi report on machines that have none.
+   */
+  readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
 
 export interface RunningHost {
@@ -74,19 +80,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lan = options.lan ?? false;
   const listenHost = lan ? '0.0.0.0' : (options.host ?? DEFAULT_HOST);
   const wildcard = listenHost === '0.0.0.0' || listenHost === '::';
-  const connectivity = new ConnectivityMonitor();
+  const interfaces = options.interfaces ?? networkInterfaces;
+  const connectivity = new ConnectivityMonitor(interfaces);
   const connections = new Set<BridgeConnection>();
   const services = {
     dataDir,
     files,
     connectivity,
     packageInfo: { version: packageVersion(), buildNumber: '' },
-    broadcastAddresses: () => broadcastAddressesOf(networkInterfaces()),
+    broadcastAddresses: () => broadcastAddressesOf(interfaces()),
     separator: sep,
   };
 
   let port = options.port ?? DEFAULT_PORT;
-  const allowedHosts = hostNameCache(() => port, listenHost, wildcard);
+  const allowedHosts = hostNameCache(() => port, listenHost, wildcard, interfaces);
   const { server, wss } = createHostServer({
     staticDir: options.staticDir,
     token,
@@ -133,7 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const shownHost = wildcard ? '127.0.0.1' : isIPv6(listenHost) ? `[${listenHost}]` : listenHost;
   const query = `?token=${token}`;
   const lanUrls = wildcard
-    ? lanAddresses().map((lanAddress) => `http://${lanAddress}:${port}/${query}`)
+    ? lanAddresses(interfaces).map((lanAddress) => `http://${lanAddress}:${port}/${query}`)
     : [];
   let closing: Promise<void> | null = null;
   return {
@@ -152,7 +159,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 /** The names a request's Host may carry: our own names and addresses, each with our port. */
-function hostNameCache(port: () => number, listenHost: string, wildcard: boolean): () => ReadonlySet<string> {
+function hostNameCache(
+  port: () => number,
+  listenHost: string,
+  wildcard: boolean,
+  interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>,
+): () => ReadonlySet<string> {
   let cached: ReadonlySet<string> = new Set();
   let cachedAt = -Infinity;
   return () => {
@@ -161,7 +173,7 @@ function hostNameCache(port: () => number, listenHost: string, wildcard: boolean
     const names = new Set(['localhost', '127.0.0.1', '[::1]']);
     if (!wildcard) names.add(isIPv6(listenHost) ? `[${listenHost.toLowerCase()}]` : listenHost.toLowerCase());
     else {
-      for (const name of interfaceHostNames(networkInterfaces())) names.add(name);
+      for (const name of interfaceHostNames(interfaces())) names.add(name);
       const own = hostname().toLowerCase();
       if (own !== '') {
         names.add(own);
@@ -174,9 +186,9 @@ function hostNameCache(port: () => number, listenHost: string, wildcard: boolean
   };
 }
 
-function lanAddresses(): string[] {
+function lanAddresses(interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
   const found: string[] = [];
-  for (const entries of Object.values(networkInterfaces())) {
+  for (const entries of Object.values(interfaces())) {
     for (const entry of entries ?? []) if (!entry.internal && entry.family === 'IPv4') found.push(entry.address);
   }
   return found;
