@@ -208,6 +208,10 @@ describe('the device screens in a browser', () => {
     const logo = await page.locator('home-view .logo').boundingBox();
     expect(logo?.width).toBe(130);
     await enter(page);
+    // The title bar's add action is one of its own round 48 px buttons, in the bar's white.
+    const add = page.getByRole('button', { name: 'Add Device' });
+    expect(await add.boundingBox()).toMatchObject({ width: 48, height: 48 });
+    expect(await add.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 255, 255)');
     await addDevice(page, 'Sized', '10.0.0.1');
     expect(await fontSize('device-list-view .address')).toBe('12px');
   });
@@ -218,5 +222,23 @@ describe('the device screens in a browser', () => {
     expect(frame).toMatchObject({ x: 500, width: 600 });
     // 600 px / 750 units = 0.8 px per unit, so the small font is 32 x 0.8.
     expect(await page.locator('home-view button').evaluate((element) => getComputedStyle(element).fontSize)).toBe('25.6px');
+
+    // Toasts belong to the frame too: bottom centre of it, white on black.
+    await enter(page);
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => toastText(page)).toBe('Device Name cannot be empty!');
+    const toast = page.locator('tanwel-overlay .toast');
+    const box = (await toast.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(500);
+    expect(box.x + box.width).toBeLessThanOrEqual(1100);
+    expect(box.x + box.width / 2).toBeCloseTo(800, 0);
+    expect(box.y + box.height).toBeGreaterThan(450);
+    expect(await toast.evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).color])).toEqual([
+      'rgb(0, 0, 0)',
+      'rgb(255, 255, 255)',
+    ]);
+    const overlay = (await page.locator('tanwel-overlay').boundingBox())!;
+    expect(overlay).toMatchObject({ x: 500, width: 600 });
   });
 });

@@ -37,7 +37,9 @@ export class TanwelAppBar extends LitElement {
       overflow: hidden;
       text-overflow: ellipsis;
     }
-    button {
+    /* Actions slotted in by a page look and behave like the bar's own back control. */
+    button,
+    ::slotted(button) {
       display: flex;
       align-items: center;
       justify-content: center;
@@ -51,7 +53,8 @@ export class TanwelAppBar extends LitElement {
       font-size: 24px;
       cursor: pointer;
     }
-    button:active {
+    button:active,
+    ::slotted(button:active) {
       background: rgba(255, 255, 255, 0.2);
     }
     ::slotted(*) {

@@ -14,8 +14,9 @@ export class TanwelOverlay extends LitElement implements Overlay {
   };
 
   static override styles = css`
+    /* It covers the app's frame (the window the app measures), not a wide desktop viewport around it. */
     :host {
-      position: fixed;
+      position: absolute;
       inset: 0;
       pointer-events: none;
       z-index: 10;
@@ -32,7 +33,7 @@ export class TanwelOverlay extends LitElement implements Overlay {
       max-width: 80%;
       padding: 10px 16px;
       border-radius: 8px;
-      background: rgba(0, 0, 0, 0.85);
+      background: #000;
       color: #fff;
       font-size: 14px;
       line-height: 1.4;

@@ -85,13 +85,25 @@ describe('AddEditDeviceState', () => {
     ['192.168.1.10', '192.168.1.10'],
     ['192.168.1.10 ', '192.168.1.10'],
     ['abc 1.2-3,4', '1.234'],
-    ['１２３', ''],
   ])('the address filter keeps only digits and dots: %j -> %j', (typed, kept) => {
     expect(filterAddress(typed)).toBe(kept);
     const { state, log } = setUp([ViewType.add, new DeviceItem()]);
     expect(state.onAddressChanged(typed)).toBe(kept);
     expect(state.item.ipAddress).toBe(kept);
     expect(log).toHaveBeenLastCalledWith(kept, 'ipAddress');
+  });
+
+  it.each([
+    ['a letter after the address', '192.168a'],
+    ['a space', '192.168 '],
+    ['full-width digits', '192.168１２'],
+  ])('%s changes nothing: the address stays and nothing is logged', (_what, typed) => {
+    const { state, log } = setUp([ViewType.add, new DeviceItem()]);
+    state.onAddressChanged('192.168');
+    log.mockClear();
+    expect(state.onAddressChanged(typed)).toBe('192.168');
+    expect(state.item.ipAddress).toBe('192.168');
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('writes every change into the record (the store object in edit mode) and the log', () => {

@@ -101,6 +101,8 @@ export class AddEditDeviceState implements ReactiveController {
   /** Takes the address input's text and gives back what the input is to show (filtered). */
   onAddressChanged(text: string): string {
     const filtered = filterAddress(text);
+    // A typed or pasted character that the filter drops leaves the address as it was: no change, no log line.
+    if (filtered === this.item.ipAddress) return filtered;
     this.item.ipAddress = filtered;
     this._deps.log.log(filtered, 'ipAddress');
     return filtered;

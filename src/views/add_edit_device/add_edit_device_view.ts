@@ -4,109 +4,104 @@ import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
 import '../../platform/web/app_bar';
 import { icon } from '../../platform/web/icons';
+import { cardLook, pageStyles } from '../../platform/web/page_styles';
 import { currentPlatformWords } from '../../platform/web/platform_words';
 import { routeOf } from '../../platform/web/route_stack';
-import { storeManagerAccess } from '../device_list/store_manager_access';
+import { deviceScreenServices } from '../device_list/store_manager_access';
 import { AddEditDeviceState, filterAddress } from './add_edit_device_state';
 
 /** The form in which a machine's name and address are entered (add) or changed (edit). */
 export class AddEditDeviceView extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      background: #f5f5f5;
-      color: var(--tp-text, #000);
-    }
-    .body {
-      flex: 1;
-      overflow-y: auto;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 8px 0;
-    }
-    .form {
-      align-self: stretch;
-      margin: 0 8px;
-      padding: calc(30 * var(--tp-rpx)) calc(20 * var(--tp-rpx));
-      display: flex;
-      flex-direction: column;
-      gap: calc(40 * var(--tp-rpx));
-      background: #fff;
-      border-radius: 4px;
-      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
-    }
-    .row {
-      display: flex;
-      align-items: center;
-    }
-    label {
-      flex: none;
-      width: calc(130 * var(--tp-rpx));
-      margin-right: calc(20 * var(--tp-rpx));
-      font-size: var(--tp-font-small);
-      font-weight: 700;
-    }
-    .field {
-      position: relative;
-      flex: 1 1 auto;
-      min-width: calc(200 * var(--tp-rpx));
-      max-width: calc(500 * var(--tp-rpx));
-      height: calc(90 * var(--tp-rpx));
-      max-height: calc(90 * var(--tp-rpx));
-    }
-    input {
-      box-sizing: border-box;
-      width: 100%;
-      height: 100%;
-      padding: 0 calc(70 * var(--tp-rpx)) 0 calc(20 * var(--tp-rpx));
-      border: 1px solid #bdbdbd;
-      border-radius: 6px;
-      background: #fff;
-      color: #000;
-      font: inherit;
-      font-size: var(--tp-font-small);
-      text-align: left;
-      outline: none;
-    }
-    input::placeholder {
-      color: #9e9e9e;
-    }
-    .clear {
-      position: absolute;
-      top: 0;
-      right: 0;
-      width: calc(70 * var(--tp-rpx));
-      height: 100%;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 0;
-      border: none;
-      background: none;
-      color: #9e9e9e;
-      font-size: calc(40 * var(--tp-rpx));
-      cursor: pointer;
-    }
-    .save {
-      margin-top: calc(40 * var(--tp-rpx));
-      width: calc(380 * var(--tp-rpx));
-      height: calc(90 * var(--tp-rpx));
-      border: none;
-      border-radius: 4px;
-      background: var(--tp-primary, #237ad9);
-      color: #fff;
-      font: inherit;
-      font-size: var(--tp-font-small);
-      box-shadow: 0 2px 3px rgba(0, 0, 0, 0.25);
-      cursor: pointer;
-    }
-    .save:active {
-      background: var(--tp-primary-700, #1b62b0);
-    }
-  `;
+  static override styles = [
+    pageStyles,
+    css`
+      .body {
+        flex: 1;
+        overflow-y: auto;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        padding: 8px 0;
+      }
+      .form {
+        align-self: stretch;
+        margin: 0 8px;
+        padding: calc(30 * var(--tp-rpx)) calc(20 * var(--tp-rpx));
+        display: flex;
+        flex-direction: column;
+        gap: calc(40 * var(--tp-rpx));
+        ${cardLook}
+      }
+      .row {
+        display: flex;
+        align-items: center;
+      }
+      label {
+        flex: none;
+        width: calc(130 * var(--tp-rpx));
+        margin-right: calc(20 * var(--tp-rpx));
+        font-size: var(--tp-font-small);
+        font-weight: 700;
+      }
+      .field {
+        position: relative;
+        flex: 1 1 auto;
+        min-width: calc(200 * var(--tp-rpx));
+        max-width: calc(500 * var(--tp-rpx));
+        height: calc(90 * var(--tp-rpx));
+        max-height: calc(90 * var(--tp-rpx));
+      }
+      input {
+        box-sizing: border-box;
+        width: 100%;
+        height: 100%;
+        padding: 0 calc(70 * var(--tp-rpx)) 0 calc(20 * var(--tp-rpx));
+        border: 1px solid #bdbdbd;
+        border-radius: 6px;
+        background: #fff;
+        color: #000;
+        font: inherit;
+        font-size: var(--tp-font-small);
+        text-align: left;
+        outline: none;
+      }
+      input::placeholder {
+        color: #9e9e9e;
+      }
+      .clear {
+        position: absolute;
+        top: 0;
+        right: 0;
+        width: calc(70 * var(--tp-rpx));
+        height: 100%;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        padding: 0;
+        border: none;
+        background: none;
+        color: #9e9e9e;
+        font-size: calc(40 * var(--tp-rpx));
+        cursor: pointer;
+      }
+      .save {
+        margin-top: calc(40 * var(--tp-rpx));
+        width: calc(380 * var(--tp-rpx));
+        height: calc(90 * var(--tp-rpx));
+        border: none;
+        border-radius: 4px;
+        background: var(--tp-primary, #237ad9);
+        color: #fff;
+        font: inherit;
+        font-size: var(--tp-font-small);
+        box-shadow: 0 2px 3px rgba(0, 0, 0, 0.25);
+        cursor: pointer;
+      }
+      .save:active {
+        background: var(--tp-primary-700, #1b62b0);
+      }
+    `,
+  ];
 
   private readonly _state: AddEditDeviceState;
 
@@ -114,13 +109,10 @@ export class AddEditDeviceView extends LitElement {
     super();
     const platform = getPlatform();
     this._state = new AddEditDeviceState(this, {
-      store: storeManagerAccess(),
-      navigator: platform.navigator,
-      dialogs: platform.dialogs,
+      ...deviceScreenServices(),
       showToast,
       timers: platform.timers,
       log: platform.log,
-      texts: () => S.of(),
       routeArgument: () => routeOf(this).argument,
     });
   }

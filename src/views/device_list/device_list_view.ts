@@ -4,152 +4,126 @@ import type { DeviceItem } from '../../other/model/device_item';
 import { getPlatform } from '../../platform/registry';
 import '../../platform/web/app_bar';
 import { icon } from '../../platform/web/icons';
+import { cardLook, pageStyles } from '../../platform/web/page_styles';
 import { currentPlatformWords } from '../../platform/web/platform_words';
 import { AddEditDeviceView } from '../add_edit_device/add_edit_device_view';
 import { DeviceListState } from './device_list_state';
-import { storeManagerAccess } from './store_manager_access';
+import { deviceScreenServices } from './store_manager_access';
 
 /** The saved machines, newest save first; the bottom page of the app once the user has entered. */
 export class DeviceListView extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      background: #f5f5f5;
-      color: var(--tp-text, #000);
-    }
-    .add {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 48px;
-      height: 48px;
-      margin-right: 4px;
-      border: none;
-      border-radius: 50%;
-      background: none;
-      color: #fff;
-      font-size: 24px;
-      cursor: pointer;
-    }
-    .add:active {
-      background: rgba(255, 255, 255, 0.2);
-    }
-    main {
-      flex: 1;
-      overflow-y: auto;
-      -webkit-overflow-scrolling: touch;
-    }
-    .empty {
-      height: 100%;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      font-size: var(--tp-font-small);
-    }
-    .empty img {
-      width: 100px;
-      height: 100px;
-      margin-bottom: 10px;
-    }
-    ul {
-      list-style: none;
-      margin: 0;
-      padding: 4px 0;
-    }
-    li {
-      display: flex;
-      align-items: center;
-      margin: 4px 8px;
-      padding: 8px 0 8px 16px;
-      background: #fff;
-      border-radius: 4px;
-      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
-      cursor: pointer;
-    }
-    li:active {
-      background: #f0f0f0;
-    }
-    .open {
-      flex: 1;
-      min-width: 0;
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      padding: 0;
-      border: none;
-      background: none;
-      color: inherit;
-      font: inherit;
-      text-align: left;
-      cursor: pointer;
-    }
-    .open img {
-      flex: none;
-      width: calc(160 * var(--tp-rpx));
-      height: calc(100 * var(--tp-rpx));
-      object-fit: fill;
-    }
-    .texts {
-      min-width: 0;
-      display: flex;
-      flex-direction: column;
-      gap: 2px;
-    }
-    .name {
-      font-size: var(--tp-font-small);
-      font-weight: 700;
-      overflow-wrap: anywhere;
-    }
-    .address {
-      font-size: var(--tp-font-min);
-      color: #757575;
-      overflow-wrap: anywhere;
-    }
-    .actions {
-      flex: none;
-      width: calc(180 * var(--tp-rpx));
-      height: calc(100 * var(--tp-rpx));
-      display: flex;
-      justify-content: space-evenly;
-      align-items: center;
-    }
-    .actions button {
-      width: calc(90 * var(--tp-rpx));
-      height: 100%;
-      padding: 0;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      border: none;
-      border-radius: 50%;
-      background: none;
-      font-size: 24px;
-      cursor: pointer;
-    }
-    .actions button:active {
-      background: rgba(0, 0, 0, 0.08);
-    }
-    .edit {
-      color: #2196f3;
-    }
-    .delete {
-      color: #f44336;
-    }
-  `;
+  static override styles = [
+    pageStyles,
+    css`
+      main {
+        flex: 1;
+        overflow-y: auto;
+        -webkit-overflow-scrolling: touch;
+      }
+      .empty {
+        height: 100%;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        font-size: var(--tp-font-small);
+      }
+      .empty img {
+        width: 100px;
+        height: 100px;
+        margin-bottom: 10px;
+      }
+      ul {
+        list-style: none;
+        margin: 0;
+        padding: 4px 0;
+      }
+      li {
+        display: flex;
+        align-items: center;
+        margin: 4px 8px;
+        padding: 8px 0 8px 16px;
+        ${cardLook}
+        cursor: pointer;
+      }
+      li:active {
+        background: #f0f0f0;
+      }
+      .open {
+        flex: 1;
+        min-width: 0;
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        padding: 0;
+        border: none;
+        background: none;
+        color: inherit;
+        font: inherit;
+        text-align: left;
+        cursor: pointer;
+      }
+      .open img {
+        flex: none;
+        width: calc(160 * var(--tp-rpx));
+        height: calc(100 * var(--tp-rpx));
+        object-fit: fill;
+      }
+      .texts {
+        min-width: 0;
+        display: flex;
+        flex-direction: column;
+        gap: 2px;
+      }
+      .name {
+        font-size: var(--tp-font-small);
+        font-weight: 700;
+        overflow-wrap: anywhere;
+      }
+      .address {
+        font-size: var(--tp-font-min);
+        color: #757575;
+        overflow-wrap: anywhere;
+      }
+      .actions {
+        flex: none;
+        width: calc(180 * var(--tp-rpx));
+        height: calc(100 * var(--tp-rpx));
+        display: flex;
+        justify-content: space-evenly;
+        align-items: center;
+      }
+      .actions button {
+        width: calc(90 * var(--tp-rpx));
+        height: 100%;
+        padding: 0;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        border: none;
+        border-radius: 50%;
+        background: none;
+        font-size: 24px;
+        cursor: pointer;
+      }
+      .actions button:active {
+        background: rgba(0, 0, 0, 0.08);
+      }
+      .edit {
+        color: #2196f3;
+      }
+      .delete {
+        color: #f44336;
+      }
+    `,
+  ];
 
   private readonly _state: DeviceListState;
 
   constructor() {
     super();
-    const platform = getPlatform();
     this._state = new DeviceListState(this, {
-      store: storeManagerAccess(),
-      navigator: platform.navigator,
-      dialogs: platform.dialogs,
-      texts: () => S.of(),
+      ...deviceScreenServices(),
       addEditPage: () => new AddEditDeviceView(),
     });
   }
@@ -158,7 +132,7 @@ export class DeviceListView extends LitElement {
     const texts = S.of();
     return html`
       <tanwel-app-bar heading=${texts.device_list}>
-        <button class="add" type="button" aria-label=${texts.add_device} title=${texts.add_device}
+        <button type="button" aria-label=${texts.add_device} title=${texts.add_device}
           @click=${() => void this._state.onAddTap()}>${icon('add')}</button>
       </tanwel-app-bar>
       <main>${this._state.list.length === 0 ? this._emptyView() : this._listView()}</main>
