@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32, crc32Words } from './crc32';
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -27,6 +27,23 @@ describe('crc32', () => {
         expect(crc32(data, start, end), `shift ${shift} range ${start}..${end}`).toBe(expected);
       }
     }
+  });
+
+  it('gives the same results through a word view of the whole buffer, at every alignment', () => {
+    const backing = new Uint8Array(1203);
+    for (let i = 0; i < backing.length; i++) backing[i] = (i * 40503) >>> 7;
+    for (const shift of [0, 1, 2, 3]) {
+      const data = backing.subarray(shift, shift + 1200);
+      const words = crc32Words(data);
+      for (const [start, end] of [[0, 64], [1, 65], [2, 200], [3, 1200], [600, 1199], [0, 1200]]) {
+        expect(crc32(data, start, end, 0, words), `shift ${shift} range ${start}..${end}`).toBe(
+          zlibCrc32(data.subarray(start, end)),
+        );
+      }
+    }
+    // A word view of some other buffer is not used for this one.
+    const other = crc32Words(new Uint8Array(1200));
+    expect(crc32(backing, 5, 900, 0, other)).toBe(zlibCrc32(backing.subarray(5, 900)));
   });
 
   it('continues a checksum across pieces', () => {

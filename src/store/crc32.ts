@@ -35,10 +35,25 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const WORD_PATH_MIN = 64;
 
 /**
- * The CRC-32 of `data[start, end)`. Pass an earlier result as `previous` to continue a checksum over
- * several pieces. Returns an unsigned 32-bit integer.
+ * A word view of the whole buffer under `data`, for `crc32`'s `words` argument: a caller that checks
+ * many small pieces of one buffer (every entry of a file) makes it once instead of once per piece.
  */
-export function crc32(data: Uint8Array, start = 0, end = data.length, previous = 0): number {
+export function crc32Words(data: Uint8Array): Uint32Array {
+  return new Uint32Array(data.buffer, 0, data.buffer.byteLength >>> 2);
+}
+
+/**
+ * The CRC-32 of `data[start, end)`. Pass an earlier result as `previous` to continue a checksum over
+ * several pieces, and `crc32Words(data)` as `words` when checking many pieces of one buffer. Returns an
+ * unsigned 32-bit integer.
+ */
+export function crc32(
+  data: Uint8Array,
+  start = 0,
+  end = data.length,
+  previous = 0,
+  words?: Uint32Array,
+): number {
   const t = TABLES;
   let crc = ~previous;
   let i = start;
@@ -51,8 +66,15 @@ export function crc32(data: Uint8Array, start = 0, end = data.length, previous =
       for (; i < stop; i++) crc = t[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
     }
     const wordCount = ((end - i) >>> 3) << 1;
-    const words = new Uint32Array(data.buffer, data.byteOffset + i, wordCount);
-    for (let w = 0; w < wordCount; w += 2) {
+    let w = 0;
+    let wordEnd = wordCount;
+    if (words === undefined || words.buffer !== data.buffer || words.byteOffset !== 0) {
+      words = new Uint32Array(data.buffer, data.byteOffset + i, wordCount);
+    } else {
+      w = (data.byteOffset + i) >>> 2;
+      wordEnd = w + wordCount;
+    }
+    for (; w < wordEnd; w += 2) {
       const a = words[w] ^ crc;
       const b = words[w + 1];
       crc =

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriter } from './binary_writer';
 import { CodecRegistry, type TypeAdapter } from './codec_registry';
+import { TEXT_WINDOW_BYTES } from './binary_reader';
 import { decodeEntries, encodeEntry } from './entry';
 import { StoreErrorCode } from './errors';
 import { concat, encodeEntries, hex, malformedFiles, sealedEntry, toHex } from './testing/fixtures';
@@ -107,6 +108,41 @@ describe('decodeEntries', () => {
     expect(decodeEntries(file, new CodecRegistry()).entries).toEqual([
       { key: 9, deleted: false, value: 'A', offset: 0, length: 21 },
     ]);
+  });
+
+  it('reads texts back exactly, ASCII or not, at any length, window position and buffer alignment', () => {
+    const texts = [
+      '', 'A', '1.2.3.4', '2024-01-02 03:04:05.006', 'Läser 切割', '\uFEFFleading mark', 'mark inside \uFEFF',
+      '\u0000\u007f', '😀 emoji', 'x'.repeat(TEXT_WINDOW_BYTES + 17), 'é'.repeat(TEXT_WINDOW_BYTES),
+    ];
+    // Enough entries that texts start and end on both sides of many window edges.
+    const items: [number | string, unknown][] = [];
+    for (let i = 0; i < 400; i++) items.push([i % 7 === 0 ? `k${i}é` : i, texts[i % texts.length] + (i % 3 ? i : '')]);
+    const file = encodeEntries(items);
+    for (const shift of [0, 1, 2, 3]) {
+      const backing = new Uint8Array(file.length + shift);
+      backing.set(file, shift);
+      const { entries, damagedAt } = decodeEntries(backing.subarray(shift), new CodecRegistry());
+      expect(damagedAt).toBeNull();
+      expect(entries.map((e) => [e.key, e.deleted ? undefined : e.value])).toEqual(items);
+    }
+  });
+
+  it.each([
+    ['an overlong form', [0xc0, 0xaf]],
+    ['a surrogate half', [0xed, 0xa0, 0x80]],
+    ['a sequence cut short at the end of the text', [0x41, 0xe2, 0x82]],
+    ['a lone continuation byte', [0x41, 0x80, 0x41]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a byte that never occurs in UTF-8', [0x41, 0x42, 0xff]],
+  ])('refuses a text with %s', (_name, text) => {
+    // The bad text follows an ASCII one in the same entry and window, which must not mask it.
+    const record = [4, 3, 0, 0, 0, 0x61, 0x62, 0x63, 4, text.length, 0, 0, 0, ...text];
+    const registry = new CodecRegistry();
+    registry.register(pointAdapter(0));
+    expect(() => decodeEntries(sealedEntry([0, 0, 0, 0, 0, 32, ...record]), registry)).toThrow(
+      expect.objectContaining({ code: StoreErrorCode.decode }),
+    );
   });
 
   it.each(malformedFiles())('stops at the damage: $name', ({ bytes, damagedAt, survivors }) => {

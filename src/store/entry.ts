@@ -1,7 +1,7 @@
 import { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import type { CodecRegistry } from './codec_registry';
-import { crc32 } from './crc32';
+import { crc32, crc32Words } from './crc32';
 import { StoreError, StoreErrorCode } from './errors';
 import { KeyTag, MAX_TEXT_KEY_BYTES } from './value_tag';
 
@@ -66,37 +66,52 @@ export function encodeEntry(writer: BinaryWriter, key: StoreKey, change: EntryCh
   return length;
 }
 
+/** Receives the sound entries of a file in file order, as `scanEntries` decodes them. */
+export interface EntrySink<T> {
+  value(key: StoreKey, value: T, offset: number, length: number): void;
+  deletion(key: StoreKey, offset: number, length: number): void;
+}
+
 /**
- * Decodes a whole store file in one pass. Damage (a short tail, a length below 8 or past the end, a
- * checksum mismatch) ends the decode and is reported as `damagedAt`; nothing after it is examined.
+ * Decodes a whole store file in one pass, handing each entry to `sink` as it goes (no list of entries is
+ * built). Damage (a short tail, a length below 8 or past the end, a checksum mismatch) ends the decode;
+ * the result is its offset, or null when the whole input decoded. Nothing after the damage is examined.
  * A sound entry whose contents do not decode throws a `STORE_DECODE` error instead.
  */
-export function decodeEntries<T = unknown>(bytes: Uint8Array, registry: CodecRegistry): DecodeResult<T> {
-  const entries: DecodedEntry<T>[] = [];
+export function scanEntries<T = unknown>(bytes: Uint8Array, registry: CodecRegistry, sink: EntrySink<T>): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = crc32Words(bytes);
   const reader = new BinaryReader(bytes, registry);
   const end = bytes.length;
   let offset = 0;
   while (offset < end) {
-    if (end - offset < LENGTH_BYTES) return { entries, damagedAt: offset };
+    if (end - offset < LENGTH_BYTES) return offset;
     const length = view.getUint32(offset, true);
-    if (length < MIN_ENTRY_BYTES || length > end - offset) return { entries, damagedAt: offset };
+    if (length < MIN_ENTRY_BYTES || length > end - offset) return offset;
     const checksumAt = offset + length - CHECKSUM_BYTES;
-    if (view.getUint32(checksumAt, true) !== crc32(bytes, offset, checksumAt)) {
-      return { entries, damagedAt: offset };
-    }
+    if (view.getUint32(checksumAt, true) !== crc32(bytes, offset, checksumAt, 0, words)) return offset;
     reader.position = offset + LENGTH_BYTES;
     reader.limit = checksumAt;
     const key = readKey(reader, offset);
     if (reader.position === checksumAt) {
-      entries.push({ key, deleted: true, offset, length });
+      sink.deletion(key, offset, length);
     } else {
       // Bytes between the value's end and the checksum are skipped.
-      entries.push({ key, deleted: false, value: reader.read() as T, offset, length });
+      sink.value(key, reader.read() as T, offset, length);
     }
     offset += length;
   }
-  return { entries, damagedAt: null };
+  return null;
+}
+
+/** Decodes a whole store file into its list of entries; see `scanEntries`. */
+export function decodeEntries<T = unknown>(bytes: Uint8Array, registry: CodecRegistry): DecodeResult<T> {
+  const entries: DecodedEntry<T>[] = [];
+  const damagedAt = scanEntries<T>(bytes, registry, {
+    value: (key, value, offset, length) => entries.push({ key, deleted: false, value, offset, length }),
+    deletion: (key, offset, length) => entries.push({ key, deleted: true, offset, length }),
+  });
+  return { entries, damagedAt };
 }
 
 function readKey(reader: BinaryReader, entryOffset: number): StoreKey {

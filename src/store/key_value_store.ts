@@ -2,10 +2,10 @@ import type { FileSystem, ReadHandle, WriteHandle } from '../platform/types';
 import { FileErrorCode, PlatformError } from '../platform/types';
 import { BinaryWriter } from './binary_writer';
 import type { CodecRegistry } from './codec_registry';
-import { decodeEntries, encodeEntry, type EntryChange, type StoreKey } from './entry';
+import { encodeEntry, type EntryChange, type StoreKey } from './entry';
 import { StoreError, StoreErrorCode } from './errors';
 import { type IndexEntry, KeyIndex, UNWRITTEN } from './key_index';
-import { applyEntry, type ReplayState, replay } from './replay';
+import { applyEntry, type ReplayState, replayFile } from './replay';
 import { MAX_TEXT_KEY_BYTES } from './value_tag';
 
 /** Read and write buffer size of the streaming compaction. */
@@ -392,8 +392,8 @@ export class KeyValueStore<T> {
       await this._chooseStoreFile();
       await this._openStoreHandles();
       const bytes = await files.readAll(this.storePath);
-      const { entries, damagedAt } = decodeEntries<T>(bytes, this._registry);
-      this._state = replay(entries);
+      const { state, damagedAt } = replayFile<T>(bytes, this._registry);
+      this._state = state;
       if (damagedAt !== null) {
         this._log(
           `store ${this.name}: repairing the damaged store file, cutting it from ${bytes.length} to ${damagedAt} bytes`,

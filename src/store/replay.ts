@@ -1,4 +1,5 @@
-import type { DecodedEntry, EntryChange, StoreKey } from './entry';
+import type { CodecRegistry } from './codec_registry';
+import { type DecodedEntry, type EntryChange, scanEntries, type StoreKey } from './entry';
 import { type IndexEntry, KeyIndex } from './key_index';
 
 /** What a store knows after replaying entries: the live keys and two counters. */
@@ -21,6 +22,21 @@ export interface Applied<T> {
   readonly entry: IndexEntry<T> | undefined;
 }
 
+/** The replay rule for a value entry: it becomes the key's live entry. Returns the entry it superseded. */
+function applyValue<T>(state: ReplayState<T>, key: StoreKey, entry: IndexEntry<T>): IndexEntry<T> | undefined {
+  if (typeof key === 'number' && key > state.autoIncrement) state.autoIncrement = key;
+  const previous = state.index.set(key, entry);
+  if (previous !== undefined) state.deletedCount++;
+  return previous;
+}
+
+/** The replay rule for a deletion entry, which is never counted itself. Returns the entry it removed. */
+function applyDeletion<T>(state: ReplayState<T>, key: StoreKey): IndexEntry<T> | undefined {
+  const previous = state.index.delete(key);
+  if (previous !== undefined) state.deletedCount++;
+  return previous;
+}
+
 /**
  * Applies one entry to the state: a value entry becomes its key's live entry (raising the auto-increment
  * counter for a higher integer key, counting a superseded entry as dead); a deletion removes the key
@@ -35,16 +51,11 @@ export function applyEntry<T>(
   length: number,
 ): Applied<T> | null {
   if (change.deleted) {
-    const previous = state.index.delete(key);
-    if (previous === undefined) return null;
-    state.deletedCount++;
-    return { previous, entry: undefined };
+    const previous = applyDeletion(state, key);
+    return previous === undefined ? null : { previous, entry: undefined };
   }
-  if (typeof key === 'number' && key > state.autoIncrement) state.autoIncrement = key;
   const entry: IndexEntry<T> = { value: change.value, offset, length };
-  const previous = state.index.set(key, entry);
-  if (previous !== undefined) state.deletedCount++;
-  return { previous, entry };
+  return { previous: applyValue(state, key, entry), entry };
 }
 
 /** The state a file's entries describe, applied in file order. Pure: no disk involved. */
@@ -52,4 +63,20 @@ export function replay<T>(entries: readonly DecodedEntry<T>[]): ReplayState<T> {
   const state = emptyReplayState<T>();
   for (const e of entries) applyEntry(state, e.key, e, e.offset, e.length);
   return state;
+}
+
+/**
+ * Decodes a whole store file straight into a replay state, with no list of entries in between: the open
+ * of a large file makes one index entry per live key and nothing else per entry.
+ */
+export function replayFile<T>(
+  bytes: Uint8Array,
+  registry: CodecRegistry,
+): { readonly state: ReplayState<T>; readonly damagedAt: number | null } {
+  const state = emptyReplayState<T>();
+  const damagedAt = scanEntries<T>(bytes, registry, {
+    value: (key, value, offset, length) => applyValue(state, key, { value, offset, length }),
+    deletion: (key) => applyDeletion(state, key),
+  });
+  return { state, damagedAt };
 }
