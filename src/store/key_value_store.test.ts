@@ -229,6 +229,26 @@ describe('a failed batch write', () => {
     expect(again.deletedEntryCount).toBe(1);
   });
 
+  it.each([
+    ['an add, then the deletion of its key', (s: KeyValueStore<string>) => [s.add('new'), s.delete(2)]],
+    ['two puts of a live key', (s: KeyValueStore<string>) => [s.put(1, 'new'), s.put(1, 'newer')]],
+    ['the deletion of a live key, then a put of it', (s: KeyValueStore<string>) => [s.delete(1), s.put(1, 'new')]],
+    ['a put of a live key, then its deletion', (s: KeyValueStore<string>) => [s.put(1, 'new'), s.delete(1)]],
+    ['deleteAt, then an add (an edit)', (s: KeyValueStore<string>) => [s.deleteAt(1), s.add('edited')]],
+  ])('leaves memory as the file has it when %s both fail', async (_name, both) => {
+    const store = await open();
+    await store.put(0, 'zero');
+    await store.put(1, 'old');
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 0, times: 2 });
+    const results = await Promise.allSettled(both(store));
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    const seen = { keys: store.keys(), values: store.values(), dead: store.deletedEntryCount };
+    expect(seen).toEqual({ keys: [0, 1], values: ['zero', 'old'], dead: 0 });
+    await store.close();
+    const again = await open();
+    expect({ keys: again.keys(), values: again.values(), dead: again.deletedEntryCount }).toEqual(seen);
+  });
+
   it('puts back a deleted key when the deletion entry fails to reach the file', async () => {
     const store = await open();
     await store.add('a');

@@ -44,7 +44,14 @@ interface BatchChange<T> {
   readonly key: StoreKey;
   /** The entry the batch made live, or undefined for a deletion. */
   readonly entry: IndexEntry<T> | undefined;
-  readonly previous: IndexEntry<T> | undefined;
+  /**
+   * What the key has once every earlier change of it is in the file. A failed earlier change hands its
+   * own `previous` on to this one, so a failure of this one too puts back what the file really holds.
+   */
+  previous: IndexEntry<T> | undefined;
+  /** The next queued change of the same key, if one was made while this one waited. */
+  next: BatchChange<T> | undefined;
+  withdrawn: boolean;
 }
 
 interface Batch<T> {
@@ -81,8 +88,8 @@ export class KeyValueStore<T> {
   private _compactionScheduled = false;
   /** The file work queue: the tail of every piece of work queued so far, settled either way. */
   private _queue: Promise<void> = Promise.resolve();
-  /** For each key, the newest batch still in the queue that changed it: a failed older one leaves it be. */
-  private readonly _lastTouch = new Map<StoreKey, Batch<T>>();
+  /** For each key, the newest change still in the queue: a failed older one leaves the key as that one set it. */
+  private readonly _lastTouch = new Map<StoreKey, BatchChange<T>>();
   private readonly _writer: BinaryWriter;
 
   private constructor(name: string, config: KeyValueStoreConfig) {
@@ -239,8 +246,17 @@ export class KeyValueStore<T> {
     for (const { key, change } of items) {
       const applied = applyEntry(this._state, key, change, UNWRITTEN, 0);
       if (applied === null) continue;
-      batch.changes.push({ key, entry: applied.entry, previous: applied.previous });
-      this._lastTouch.set(key, batch);
+      const queued: BatchChange<T> = {
+        key,
+        entry: applied.entry,
+        previous: applied.previous,
+        next: undefined,
+        withdrawn: false,
+      };
+      const earlier = this._lastTouch.get(key);
+      if (earlier !== undefined) earlier.next = queued;
+      batch.changes.push(queued);
+      this._lastTouch.set(key, queued);
     }
     if (batch.changes.length === 0) return Promise.resolve();
     return this._enqueue(() => this._writeQueuedBatch(batch)).then(() => {
@@ -280,33 +296,37 @@ export class KeyValueStore<T> {
     this._writeOffset = offset;
   }
 
-  /** Takes a failed batch back out of the index, except for keys a later queued batch has changed since. */
+  /**
+   * Takes a failed batch back out of the index. A key that a later queued change has changed since keeps
+   * that change's state, and that change now stands on what this one found; otherwise the key gets back
+   * what it had. Every change counted the entry it superseded or deleted as dead, so whatever never
+   * reaches the file is uncounted again.
+   */
   private _withdraw(batch: Batch<T>): void {
     const state = this._state;
     for (let i = batch.changes.length - 1; i >= 0; i--) {
-      const { key, entry, previous } = batch.changes[i];
-      const untouchedSince = this._lastTouch.get(key) === batch;
-      if (entry !== undefined) {
-        if (!untouchedSince) {
-          // A later batch superseded our entry and counted it dead, but it never reaches the file.
-          state.deletedCount--;
-        } else if (previous !== undefined) {
+      const change = batch.changes[i];
+      const { key, entry, previous, next } = change;
+      change.withdrawn = true;
+      if (next !== undefined && !next.withdrawn) {
+        // The later change counted our entry as dead, but it never reaches the file.
+        if (entry !== undefined) state.deletedCount--;
+        next.previous = previous;
+      } else {
+        if (previous !== undefined) {
           state.index.set(key, previous);
           state.deletedCount--;
         } else {
           state.index.delete(key);
         }
-      } else if (untouchedSince && previous !== undefined) {
-        state.index.set(key, previous);
-        state.deletedCount--;
       }
     }
     if (state.deletedCount < 0) state.deletedCount = 0;
   }
 
   private _releaseTouches(batch: Batch<T>): void {
-    for (const { key } of batch.changes) {
-      if (this._lastTouch.get(key) === batch) this._lastTouch.delete(key);
+    for (const change of batch.changes) {
+      if (this._lastTouch.get(change.key) === change) this._lastTouch.delete(change.key);
     }
   }
 
