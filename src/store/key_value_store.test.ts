@@ -378,6 +378,9 @@ describe('closing', () => {
     for (const call of [() => store.add('b'), () => store.put(1, 'b'), () => store.delete(0), () => store.deleteAt(0)]) {
       await expect(call()).rejects.toEqual(code(StoreErrorCode.closed));
     }
+    for (const read of [() => store.values(), () => store.length, () => store.keys(), () => store.get(0)]) {
+      expect(read).toThrow(code(StoreErrorCode.closed));
+    }
     await store.close();
   });
 });

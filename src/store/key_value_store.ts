@@ -124,31 +124,31 @@ export class KeyValueStore<T> {
   // -------------------------------------------------------------------------------------------------
   // Reading (memory only)
 
-  /** The number of live keys. */
+  /** The number of live keys. Throws on a closed store. */
   get length(): number {
-    return this._state.index.size;
+    return this._openIndex().size;
   }
 
   get isOpen(): boolean {
     return this._open;
   }
 
-  /** All live values in key order; the very objects the store holds. */
+  /** All live values in key order; the very objects the store holds. Throws on a closed store. */
   values(): T[] {
-    return this._state.index.values();
+    return this._openIndex().values();
   }
 
   /** All live keys in key order. */
   keys(): StoreKey[] {
-    return [...this._state.index.keys()];
+    return [...this._openIndex().keys()];
   }
 
   get(key: StoreKey): T | undefined {
-    return this._state.index.get(key)?.value;
+    return this._openIndex().get(key)?.value;
   }
 
   keyAt(position: number): StoreKey | undefined {
-    return this._state.index.keyAt(position);
+    return this._openIndex().keyAt(position);
   }
 
   /** Dead entries in the file since the last compaction. */
@@ -189,9 +189,10 @@ export class KeyValueStore<T> {
   /** Deletes the key at `position` in key order; a position outside the live keys changes nothing. */
   deleteAt(position: number): Promise<void> {
     if (!this._open) return Promise.reject(closedError());
-    if (!Number.isInteger(position) || position < 0 || position >= this.length) {
+    const count = this._state.index.size;
+    if (!Number.isInteger(position) || position < 0 || position >= count) {
       return Promise.reject(
-        new StoreError(StoreErrorCode.range, `position ${position} is outside 0 .. ${this.length - 1}`),
+        new StoreError(StoreErrorCode.range, `position ${position} is outside 0 .. ${count - 1}`),
       );
     }
     return this.delete(this._state.index.keyAt(position)!);
@@ -226,6 +227,12 @@ export class KeyValueStore<T> {
 
   // -------------------------------------------------------------------------------------------------
   // Inside
+
+  /** The key index, for reads; a closed store has none to offer, like every other operation. */
+  private _openIndex(): KeyIndex<T> {
+    if (!this._open) throw closedError();
+    return this._state.index;
+  }
 
   private _checkValue(value: unknown): StoreError | undefined {
     if (typeof value === 'object' && value !== null && this._registry.forValue(value) === undefined) {
