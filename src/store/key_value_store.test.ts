@@ -306,9 +306,10 @@ describe('compaction', () => {
     await Promise.all([compacting, ...behind]);
     const live: [number, string][] = [[1, 'v1'], [2, 'v2'], [3, 'v3 again'], [4, 'v4'], [6, 'v6'], [7, 'v7 again'], [8, 'v8'], [9, 'v9'], [10, 'new']];
     expect(store.keys().map((k) => [k, store.get(k)])).toEqual(live);
-    // Writes queued behind were not copied: they went to the new file after the copied entries.
+    // Writes queued behind were not copied: they went to the new file after the copied entries. What
+    // they replace or delete was copied too, since a failed write would give it back.
     expect(fileEntries()).toEqual([
-      [1, 'v1'], [2, 'v2'], [4, 'v4'], [6, 'v6'], [8, 'v8'], [9, 'v9'], [3, 'v3 again'],
+      [0, 'v0'], [1, 'v1'], [2, 'v2'], [4, 'v4'], [6, 'v6'], [7, 'v7'], [8, 'v8'], [9, 'v9'], [3, 'v3 again'],
       [7, 'v7 again'], [10, 'new'], [0, undefined],
     ]);
     // A second compaction copies by the offsets the first one gave out: any wrong one would show here.
@@ -322,6 +323,27 @@ describe('compaction', () => {
     await store.close();
     const again = await open();
     expect(again.keys().map((k) => [k, again.get(k)])).toEqual(live);
+  });
+
+  it.each([
+    ['a deletion', (s: KeyValueStore<string>) => s.delete(0)],
+    ['a put over a live key', (s: KeyValueStore<string>) => s.put(0, 'a again')],
+  ])('keeps what the file had when %s queued behind a compaction fails', async (_name, change) => {
+    const store = await open();
+    await store.put(0, 'a');
+    await store.put(1, 'b');
+    await store.put(1, 'b again');
+    const compacting = store.compact();
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 0 });
+    const failing = change(store);
+    await compacting;
+    await expect(failing).rejects.toEqual(code(FileErrorCode.io));
+    expect(store.values()).toEqual(['a', 'b again']);
+    // The value that came back must be in the new file, at the offset the store has for it.
+    await store.put(1, 'b once more');
+    await store.compact();
+    await store.close();
+    expect((await open()).values()).toEqual(['a', 'b once more']);
   });
 
   it('streams files larger than its buffers, with an entry larger than a buffer', async () => {

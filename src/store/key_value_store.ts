@@ -90,6 +90,8 @@ export class KeyValueStore<T> {
   private _queue: Promise<void> = Promise.resolve();
   /** For each key, the newest change still in the queue: a failed older one leaves the key as that one set it. */
   private readonly _lastTouch = new Map<StoreKey, BatchChange<T>>();
+  /** Batches whose write has not finished yet. */
+  private readonly _pending = new Set<Batch<T>>();
   private readonly _writer: BinaryWriter;
 
   private constructor(name: string, config: KeyValueStoreConfig) {
@@ -266,6 +268,7 @@ export class KeyValueStore<T> {
       this._lastTouch.set(key, queued);
     }
     if (batch.changes.length === 0) return Promise.resolve();
+    this._pending.add(batch);
     return this._enqueue(() => this._writeQueuedBatch(batch)).then(() => {
       if (this._open && this._compactionRule(this._state.deletedCount, this._state.index.size)) {
         return this.compact();
@@ -275,6 +278,7 @@ export class KeyValueStore<T> {
 
   private async _writeQueuedBatch(batch: Batch<T>): Promise<void> {
     const lengths: number[] = [];
+    this._pending.delete(batch);
     try {
       const handle = this._usableWriteHandle();
       const writer = this._writer;
@@ -350,11 +354,18 @@ export class KeyValueStore<T> {
       throw new StoreError(StoreErrorCode.noHandles, `the store file of ${this.name} is not open after a failed compaction`);
     }
     // Entries whose writes wait behind us are appended to the new file when their turn comes.
-    const copied: IndexEntry<T>[] = [];
+    const kept = new Set<IndexEntry<T>>();
     for (const [, entry] of this._state.index.entries()) {
-      if (entry.offset !== UNWRITTEN) copied.push(entry);
+      if (entry.offset !== UNWRITTEN) kept.add(entry);
     }
-    copied.sort((a, b) => a.offset - b.offset);
+    // What a waiting write replaces or deletes is still the file's last word on that key, and it is what
+    // the key gets back if that write fails: it must be in the new file, at an offset of the new file.
+    for (const batch of this._pending) {
+      for (const { previous } of batch.changes) {
+        if (previous !== undefined && previous.offset !== UNWRITTEN) kept.add(previous);
+      }
+    }
+    const copied = [...kept].sort((a, b) => a.offset - b.offset);
 
     const out = await this._files.openWrite(this.compactionPath, { create: true, truncate: true });
     try {
