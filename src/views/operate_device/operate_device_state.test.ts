@@ -698,6 +698,20 @@ describe('opening and closing', () => {
     expect([w.state.xValue, w.state.yValue, w.state.heartCount]).toEqual(['0.0', '0.0', -1]);
   });
 
+  it('a catalogue already cached when the panel reopens still gets the title and labels drawn', async () => {
+    // The second panel of a run gets the cached list at once, before its zero-delay task has read the
+    // record and the labels: the last redraw must come after both.
+    const w = makeWorld({ catalogue: Promise.resolve([new OperationModel('start', 'startIcon', 'start_pause')]) });
+    const seen: [string | undefined, number][] = [];
+    const requestUpdate = w.host.requestUpdate.bind(w.host);
+    w.host.requestUpdate = () => {
+      seen.push([w.state.deviceItem?.deviceName, w.state.operationNames.length]);
+      requestUpdate();
+    };
+    await w.open();
+    expect(seen.at(-1)).toEqual(['Cutter', 18]);
+  });
+
   it('a catalogue that fails leaves the grid empty; one that arrives after closing is dropped', async () => {
     const failing = makeWorld({ catalogue: Promise.reject(new Error('missing')) });
     await failing.open();

@@ -116,6 +116,8 @@ export class OperateDeviceState implements ReactiveController {
   private lifecycleSubscription: Subscription | null = null;
   private openTask: Subscription | null = null;
   private opened = false;
+  /** The catalogue has reached `operationList` (and had its redraw). */
+  private catalogueDelivered = false;
   /** Bumped when the panel closes, so that late results (bind, catalogue, dialogs) of the open panel drop. */
   private generation = 0;
 
@@ -173,6 +175,8 @@ export class OperateDeviceState implements ReactiveController {
       const argument = deps.routeArgument();
       this.deviceItem = isDeviceItem(argument) ? argument : null;
       this.networkSubscription = deps.connectivity.subscribe((result) => this.onNetworkChanged(result));
+      // A cached catalogue arrives before this task, so its redraw showed no title and no labels yet.
+      if (this.catalogueDelivered) this.redraw();
     }, 0);
 
     const load = deps.loadOperations ?? (() => JsonRequest.getOperationDataFromJson());
@@ -180,6 +184,7 @@ export class OperateDeviceState implements ReactiveController {
       (list) => {
         if (generation !== this.generation) return;
         this.operationList.push(...list);
+        this.catalogueDelivered = true;
         this.redraw();
       },
       // An unreadable catalogue leaves the grid empty; the link works without it.
