@@ -127,6 +127,24 @@ describe('NodeFileSystem', () => {
     await second.lockExclusive();
     await second.close();
   });
+
+  it('refuses a lock on a file whose name was deleted or given to a new file while it waited', async () => {
+    const path = join(dir, 'x.lock');
+    const holder = await files.openWrite(path);
+    await holder.lockExclusive();
+    const waiting = await files.openWrite(path);
+    // The holder closes as a store does: deletes the lock file, then lets go.
+    await files.delete(path);
+    await holder.close();
+    await expect(waiting.lockExclusive()).rejects.toEqual(code(FileErrorCode.lockHeld));
+    const newcomer = await files.openWrite(path);
+    await newcomer.lockExclusive();
+    await expect(waiting.lockExclusive()).rejects.toEqual(code(FileErrorCode.lockHeld));
+    // The refused handle let go of the old file's lock again, and the newcomer's holds.
+    const another = await files.openWrite(path);
+    await expect(another.lockExclusive()).rejects.toEqual(code(FileErrorCode.lockHeld));
+    await Promise.all([waiting.close(), newcomer.close(), another.close()]);
+  });
 });
 
 describe('the device store on disk', () => {

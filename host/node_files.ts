@@ -106,6 +106,24 @@ class NodeWriteHandle implements WriteHandle {
       }
       throw platformError(error, `lock ${this._path}`);
     }
+    // A holder deletes its lock file before letting go. Whoever opened that file just before and gets
+    // the lock now holds it on a file that no longer has the name, while a newcomer creates and locks a
+    // new one: both would think they have the store. A lock counts only while the name is still ours.
+    if (!(await this._nameStillOurs())) {
+      flockSync(this._handle.fd, 'un');
+      throw new PlatformError(FileErrorCode.lockHeld, `${this._path} was taken over while it was being locked`);
+    }
+  }
+
+  private async _nameStillOurs(): Promise<boolean> {
+    const ours = await this._handle.stat();
+    try {
+      const named = await stat(this._path);
+      return named.ino === ours.ino && named.dev === ours.dev;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw platformError(error, `stat ${this._path}`);
+    }
   }
 
   close(): Promise<void> {
