@@ -17,6 +17,12 @@ afterEach(async () => {
   context = null;
 });
 
+/** A box's size to a tenth of a pixel: layout in design units lands on fractions of a pixel. */
+function sizeOf(box: { width: number; height: number } | null): { width: number; height: number } {
+  const tenth = (value: number) => Math.round(value * 10) / 10;
+  return { width: tenth(box?.width ?? NaN), height: tenth(box?.height ?? NaN) };
+}
+
 async function open(options = phone): Promise<Page> {
   const opened = await openApp(app, options);
   context = opened.context;
@@ -210,10 +216,35 @@ describe('the device screens in a browser', () => {
     await enter(page);
     // The title bar's add action is one of its own round 48 px buttons, in the bar's white.
     const add = page.getByRole('button', { name: 'Add Device' });
-    expect(await add.boundingBox()).toMatchObject({ width: 48, height: 48 });
+    expect(sizeOf(await add.boundingBox())).toEqual({ width: 48, height: 48 });
     expect(await add.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 255, 255)');
     await addDevice(page, 'Sized', '10.0.0.1');
     expect(await fontSize('device-list-view .address')).toBe('12px');
+    // A row: picture 160 x 100, the two buttons 90 wide each in a 180 x 100 area (0.5 px a unit).
+    const row = page.locator('device-list-view li').filter({ hasText: 'Sized' });
+    expect(sizeOf(await row.locator('img').boundingBox())).toEqual({ width: 80, height: 50 });
+    expect(sizeOf(await row.locator('.actions').boundingBox())).toEqual({ width: 90, height: 50 });
+    expect(sizeOf(await row.getByRole('button', { name: 'Delete' }).boundingBox()).width).toBe(45);
+
+    // The form: 130-unit labels, a 20-unit gap, inputs 90 high, rows 40 apart, a 380 x 90 button 40 below.
+    await row.getByRole('button', { name: 'Edit Device' }).click();
+    await expect.poll(() => page.getByLabel('Device Name').inputValue()).toBe('Sized');
+    // Measure once the page has slid in.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const form = page.locator('add-edit-device-view');
+    const nameLabel = (await form.locator('label[for=name]').boundingBox())!;
+    const name = (await page.getByLabel('Device Name').boundingBox())!;
+    const address = (await page.getByLabel('IP Address').boundingBox())!;
+    const card = (await form.locator('.form').boundingBox())!;
+    const save = (await page.getByRole('button', { name: 'Update' }).boundingBox())!;
+    expect(nameLabel.width).toBeCloseTo(65, 1);
+    expect(name.x - (nameLabel.x + nameLabel.width)).toBeCloseTo(10, 1);
+    expect(name.height).toBeCloseTo(45, 1);
+    expect(name.width).toBeGreaterThanOrEqual(100);
+    expect(name.width).toBeLessThanOrEqual(250);
+    expect(address.y - (name.y + name.height)).toBeCloseTo(20, 1);
+    expect(sizeOf(save)).toEqual({ width: 190, height: 45 });
+    expect(save.y - (card.y + card.height)).toBeCloseTo(20, 1);
   });
 
   it('keeps a wide desktop window usable: a centred 600 px frame, sized from its own width', async () => {
