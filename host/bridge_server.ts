@@ -26,6 +26,11 @@ export interface BridgeLimits {
   readonly maxPending?: number;
   /** Unsent bytes above which incoming datagrams are dropped rather than queued (default 1 MiB). */
   readonly maxBufferedBytes?: number;
+  /**
+   * Unsent bytes above which the connection is cut (default 16 MiB): a peer that asks for file chunks
+   * without reading the replies would otherwise grow the host's memory until it dies.
+   */
+  readonly maxBacklogBytes?: number;
   /** Ping period in ms (default 1500): a connection that misses a pong is cut, and its last wills fire. */
   readonly pingIntervalMs?: number;
 }
@@ -60,6 +65,7 @@ export class BridgeConnection {
   private readonly maxMessageBytes: number;
   private readonly maxPending: number;
   private readonly maxBufferedBytes: number;
+  private readonly maxBacklogBytes: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -69,6 +75,7 @@ export class BridgeConnection {
     this.maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.maxPending = limits.maxPending ?? 64;
     this.maxBufferedBytes = limits.maxBufferedBytes ?? 1024 * 1024;
+    this.maxBacklogBytes = limits.maxBacklogBytes ?? 16 * 1024 * 1024;
     this.udp = new UdpSession({
       bindPort: services.udpBindPort,
       sendPort: services.udpSendPort,
@@ -260,6 +267,8 @@ export class BridgeConnection {
   private send(message: HostMessage, payload?: Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(encodeFrame(message, payload ?? null));
+    // A slow reader is treated like a dropped one: cut, so its last wills go out.
+    if (this.ws.bufferedAmount > this.maxBacklogBytes) this.ws.terminate();
   }
 }
 

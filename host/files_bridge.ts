@@ -1,3 +1,4 @@
+import { lstat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { BridgeErrorCode, MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/platform/bridge/protocol';
 import {
@@ -60,16 +61,16 @@ export class FilesSession {
     this.maxHandles = options.maxHandles ?? 32;
   }
 
-  exists(path: string): Promise<boolean> {
-    return this.files.exists(this.confine(path));
+  async exists(path: string): Promise<boolean> {
+    return this.files.exists(await this.confineFile(path));
   }
 
   directoryExists(path: string): Promise<boolean> {
     return this.files.directoryExists(this.dataDirOnly(path));
   }
 
-  createFile(path: string): Promise<void> {
-    return this.files.createFile(this.confine(path));
+  async createFile(path: string): Promise<void> {
+    return this.files.createFile(await this.confineFile(path));
   }
 
   createDirectory(path: string): Promise<void> {
@@ -90,13 +91,13 @@ export class FilesSession {
 
   async openRead(path: string): Promise<number> {
     this.checkRoom();
-    const handle = await this.files.openRead(this.confine(path));
+    const handle = await this.files.openRead(await this.confineFile(path));
     return this.keep({ kind: 'read', handle });
   }
 
   async openWrite(path: string, create: boolean, truncate: boolean): Promise<number> {
     this.checkRoom();
-    const handle = await this.files.openWrite(this.confine(path), { create, truncate });
+    const handle = await this.files.openWrite(await this.confineFile(path), { create, truncate });
     return this.keep({ kind: 'write', handle });
   }
 
@@ -144,6 +145,23 @@ export class FilesSession {
 
   private confine(path: string): string {
     return confineStorePath(this.dataDir, path);
+  }
+
+  /**
+   * A store file that is about to be looked into or opened: a link placed in the data folder would lead
+   * the page's reads and writes out of it, so a link is refused. Renaming or deleting one touches only
+   * the link itself.
+   */
+  private async confineFile(path: string): Promise<string> {
+    const confined = this.confine(path);
+    let isLink = false;
+    try {
+      isLink = (await lstat(confined)).isSymbolicLink();
+    } catch {
+      // Missing (it may be created now) or unreadable: the operation itself reports that.
+    }
+    if (isLink) throw denied();
+    return confined;
   }
 
   private dataDirOnly(path: string): string {

@@ -1,9 +1,11 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { BridgeErrorCode, MAX_CHUNK_BYTES, MAX_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
+import { writeFileSync } from 'node:fs';
+import { BridgeErrorCode, encodeFrame, MAX_CHUNK_BYTES, MAX_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { PlatformError, SocketEvent, type UdpSocket } from '../src/platform/types';
@@ -136,6 +138,39 @@ describe('opening the bridge', () => {
   });
 });
 
+/** Sends a hand-written upgrade request and gives the status line of the answer ('' when none). */
+function rawUpgrade(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+          `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: tanwel-pelmo-bridge.v1, token.${host.token}\r\n\r\n`,
+      );
+    });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('close', () => resolve(answer.split('\r\n', 1)[0] ?? ''));
+    socket.on('error', reject);
+    setTimeout(() => socket.destroy(), 2000);
+  });
+}
+
+describe('hostile upgrades', () => {
+  it.each([
+    ['//', '404 Not Found'],
+    ['/\\', '404 Not Found'],
+    ['//:99999', '404 Not Found'],
+    ['//[', '404 Not Found'],
+    ['/bridge/..', '404 Not Found'],
+    ['/bridge?x=1#y', '101 Switching Protocols'],
+  ])('answers the path %s with %s and keeps serving', async (path, status) => {
+    expect(await rawUpgrade(path)).toBe(`HTTP/1.1 ${status}`);
+    expect((await get('/')).status).toBe(200);
+  });
+});
+
 describe('bad messages', () => {
   it('answers each with an error and keeps the connection', async () => {
     const raw = await peer();
@@ -175,6 +210,38 @@ describe('bad messages', () => {
     expect(codes).toContain(BridgeErrorCode.tooManyPending);
     raw.send({ id: 21, op: 'fs.exists', path: join(dataDir, 'a.kvlog') });
     expect(await raw.reply(21)).toMatchObject({ ok: true, result: { value: false } });
+  });
+});
+
+describe('slow readers', () => {
+  it('cuts a connection that asks for file chunks without reading them, and fires its last will', async () => {
+    await host.close();
+    // Pings far apart: only the backlog can cut this connection within the test.
+    host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), limits: { pingIntervalMs: 60_000, maxBacklogBytes: 1024 * 1024 } });
+    const ctrl = await controller();
+    try {
+      const raw = await peer();
+      raw.send({ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207 });
+      expect(await raw.reply(1)).toMatchObject({ ok: true, result: { socket: 1 } });
+      const will = encodeFrame({ id: 2, op: 'udp.setLastWill', socket: 1, wills: [{ address: '127.0.0.1', port: 50207, length: 1 }] }, new Uint8Array([81]));
+      raw.sendRaw(will);
+      expect(await raw.reply(2)).toMatchObject({ ok: true });
+      const path = join(dataDir, 'big.kvlog');
+      writeFileSync(path, Buffer.alloc(MAX_CHUNK_BYTES, 7));
+      raw.send({ id: 3, op: 'fs.openRead', path });
+      expect(await raw.reply(3)).toMatchObject({ ok: true, result: { handle: 1 } });
+      // Stop reading, keep asking: 200 MiB of replies nobody takes.
+      (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      for (let id = 4; id < 204; id++) raw.send({ id, op: 'file.read', handle: 1, position: 0, length: MAX_CHUNK_BYTES });
+      await until(() => ctrl.received.length === 1, 10_000);
+      expect(ctrl.received[0]!.data).toEqual([81]);
+      // And the host goes on for everyone else.
+      const next = await peer();
+      next.send({ id: 1, op: 'paths.documents' });
+      expect(await next.reply(1)).toMatchObject({ ok: true });
+    } finally {
+      ctrl.socket.close();
+    }
   });
 });
 

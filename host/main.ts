@@ -180,10 +180,23 @@ function hostNameCache(
         if (!own.includes('.')) names.add(`${own}.local`);
       }
     }
-    cached = new Set([...names].map((name) => `${name}:${port()}`));
+    cached = hostHeaderValues(names, port());
     cachedAt = Date.now();
     return cached;
   };
+}
+
+/**
+ * The Host values of our names at our port. A browser leaves out the scheme's default port, so on port 80
+ * the bare names are ours as well.
+ */
+export function hostHeaderValues(names: Iterable<string>, port: number): ReadonlySet<string> {
+  const values = new Set<string>();
+  for (const name of names) {
+    values.add(`${name}:${port}`);
+    if (port === 80) values.add(name);
+  }
+  return values;
 }
 
 function lanAddresses(interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {

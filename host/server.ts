@@ -88,22 +88,28 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
 
+  // Whoever reaches the port can send anything: no request may throw out of a handler, since a crashed
+  // host cannot send the last wills of the sockets it holds.
   const server = createServer((request, response) => {
     if (!hostAllowed(request, options)) {
       respond(response, 421, 'Misdirected Request');
       return;
     }
-    void serveStatic(root, request, response);
+    serveStatic(root, request, response).catch(() => response.destroy());
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refusal = upgradeRefusal(request, options, wss.clients.size >= maxConnections);
-    if (refusal !== null) {
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
+    try {
+      const refusal = upgradeRefusal(request, options, wss.clients.size >= maxConnections);
+      if (refusal !== null) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => options.onConnection(ws));
+    } catch {
+      socket.destroy();
     }
-    wss.handleUpgrade(request, socket, head, (ws) => options.onConnection(ws));
   });
 
   return { server, wss };
@@ -116,8 +122,8 @@ function hostAllowed(request: IncomingMessage, options: HostServerOptions): bool
 
 /** Why an upgrade is refused (a status line), or null to accept it. */
 function upgradeRefusal(request: IncomingMessage, options: HostServerOptions, full: boolean): string | null {
-  const url = new URL(request.url ?? '/', 'http://host.invalid');
-  if (url.pathname !== BRIDGE_PATH) return '404 Not Found';
+  // The raw path: a URL parser throws on some of what a peer may send (`//`, `/\\`).
+  if (rawPathOf(request) !== BRIDGE_PATH) return '404 Not Found';
   if (!hostAllowed(request, options)) return '421 Misdirected Request';
   // A browser always names the page that opens a WebSocket; only our own page may open this one.
   const origin = request.headers.origin?.toLowerCase();
@@ -131,15 +137,18 @@ function upgradeRefusal(request: IncomingMessage, options: HostServerOptions, fu
   return null;
 }
 
+/** The request's path without its query, not parsed: parsing would quietly resolve `..` where refusing is the point. */
+function rawPathOf(request: IncomingMessage): string {
+  return (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+}
+
 async function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('allow', 'GET, HEAD');
     respond(response, 405, 'Method Not Allowed');
     return;
   }
-  // The raw path, not a parsed URL: parsing would quietly resolve `..` where refusing is the point.
-  const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
-  let path = staticPathOf(root, rawPath);
+  let path = staticPathOf(root, rawPathOf(request));
   if (path === null) {
     respond(response, 404, 'Not Found');
     return;

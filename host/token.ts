@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The token file inside the data folder; not a store file name, so the page can never reach it. */
@@ -20,10 +20,25 @@ export function loadOrCreateToken(dataDir: string, rotate = false): string {
   const token = randomBytes(TOKEN_BYTES).toString('hex');
   // Written beside the old one and renamed over it, so a crash never leaves a half-written token.
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${token}\n`, { mode: 0o600 });
-  chmodSync(temporary, 0o600);
+  writeOwnerOnly(temporary, `${token}\n`);
   renameSync(temporary, path);
   return token;
+}
+
+/**
+ * Creates the file afresh with owner-only permissions from its first byte (O_EXCL): a leftover, or a
+ * link planted at the name, is removed rather than written through.
+ */
+function writeOwnerOnly(path: string, text: string): void {
+  try {
+    writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    unlinkSync(path);
+    writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  }
+  // The umask can only take bits away; this makes the mode exact where the umask was odd.
+  chmodSync(path, 0o600);
 }
 
 function readToken(path: string): string | null {

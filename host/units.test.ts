@@ -1,8 +1,10 @@
-import { mkdirSync, readFileSync, statSync, chmodSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, chmodSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { confineStorePath, isDataDir } from './files_bridge';
+import { confineStorePath, FilesSession, isDataDir } from './files_bridge';
+import { hostHeaderValues } from './main';
+import { NodeFileSystem } from './node_files';
 import { broadcastAddressesOf, connectivityOf, ConnectivityMonitor, type InterfaceTable } from './netinfo';
 import { pageBuildIsStale } from './page_build';
 import { contentTypeOf, staticPathOf } from './server';
@@ -78,6 +80,32 @@ describe('store file confinement', () => {
     else expect(attempt).toThrow(expect.objectContaining({ code: 'FILE_DENIED' }));
   });
 
+  it.skipIf(process.platform === 'win32')('refuses a link in the data folder that leads out of it', async () => {
+    const dataDir = tempDir('links');
+    const outside = join(tempDir('outside'), 'secret.txt');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, join(dataDir, 'box.kvlog'));
+    symlinkSync(join(dataDir, '..'), join(dataDir, 'up.kvlog'));
+    writeFileSync(join(dataDir, 'real.kvlog'), 'ok');
+    const session = new FilesSession(dataDir, new NodeFileSystem());
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['exists', () => session.exists(join(dataDir, 'box.kvlog'))],
+      ['openRead', () => session.openRead(join(dataDir, 'box.kvlog'))],
+      ['openWrite', () => session.openWrite(join(dataDir, 'box.kvlog'), true, true)],
+      ['createFile', () => session.createFile(join(dataDir, 'box.kvlog'))],
+      ['openRead of a folder link', () => session.openRead(join(dataDir, 'up.kvlog'))],
+    ];
+    for (const [name, attempt] of attempts) {
+      await expect(attempt(), name).rejects.toMatchObject({ code: 'FILE_DENIED' });
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('secret');
+    // Plain files and missing ones are unaffected.
+    expect(await session.exists(join(dataDir, 'real.kvlog'))).toBe(true);
+    const handle = await session.openWrite(join(dataDir, 'new.kvlog'), true, false);
+    await session.close(handle);
+    await session.closeAll();
+  });
+
   it('uses the separator of the platform', () => {
     expect(confineStorePath('C:\\Users\\me\\data', 'C:\\Users\\me\\data\\box.kvlog', '\\')).toBe('C:\\Users\\me\\data\\box.kvlog');
     expect(() => confineStorePath('C:\\data', 'C:\\data/box.kvlog', '\\')).toThrow();
@@ -139,6 +167,18 @@ describe('access token', () => {
     }
   });
 
+  it.skipIf(process.platform === 'win32')('never writes through a file planted at the name it writes first', () => {
+    const dir = tempDir('token');
+    const elsewhere = join(tempDir('elsewhere'), 'catch');
+    writeFileSync(elsewhere, '');
+    chmodSync(elsewhere, 0o644);
+    symlinkSync(elsewhere, join(dir, `${TOKEN_FILE_NAME}.${process.pid}.tmp`));
+    const token = loadOrCreateToken(dir);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('');
+    expect(readFileSync(join(dir, TOKEN_FILE_NAME), 'utf8').trim()).toBe(token);
+    expect(statSync(join(dir, TOKEN_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['a'.repeat(64), true],
     ['a'.repeat(63), false],
@@ -148,6 +188,16 @@ describe('access token', () => {
     [undefined, false],
   ])('matches %s: %s', (presented, matches) => {
     expect(tokenMatches('a'.repeat(64), presented)).toBe(matches);
+  });
+});
+
+describe('Host header values', () => {
+  it.each<[number, string[]]>([
+    [8207, ['localhost:8207', '127.0.0.1:8207']],
+    // Browsers leave the default port out of Host and Origin.
+    [80, ['localhost:80', 'localhost', '127.0.0.1:80', '127.0.0.1']],
+  ])('on port %i', (port, values) => {
+    expect([...hostHeaderValues(['localhost', '127.0.0.1'], port)].sort()).toEqual([...values].sort());
   });
 });
 

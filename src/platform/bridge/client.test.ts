@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, SocketEvent } from '../types';
-import { BridgeClient, TOKEN_STORAGE_KEY, type WebSocketLike } from './client';
+import { BridgeClient, MAX_QUEUED_REQUESTS, TOKEN_STORAGE_KEY, type WebSocketLike } from './client';
 import { BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame } from './protocol';
 import { createBridgeServices } from './services';
 
@@ -118,6 +118,23 @@ describe('BridgeClient', () => {
     const asked = codeOf(client.request({ op: 'app.packageInfo' }));
     vi.advanceTimersByTime(1000);
     expect(await asked).toBe('BRIDGE_DISCONNECTED');
+    client.close();
+  });
+
+  it('keeps a bounded number of requests while the host is away, and the kept ones still go out', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    const kept = Array.from({ length: MAX_QUEUED_REQUESTS }, () => client.request({ op: 'app.packageInfo' }));
+    expect(await codeOf(client.request({ op: 'app.packageInfo' }))).toBe('BRIDGE_DISCONNECTED');
+    const socket = sockets[0]!;
+    socket.hello();
+    expect(socket.sent).toHaveLength(MAX_QUEUED_REQUESTS);
+    socket.sent.forEach((_, index) => socket.reply(index, { version: '1.0.0', buildNumber: '' }));
+    await Promise.all(kept);
+    // Once connected, nothing waits in the queue, so the bound no longer applies.
+    const more = Array.from({ length: MAX_QUEUED_REQUESTS + 1 }, () => client.request({ op: 'app.packageInfo' }));
+    expect(socket.sent).toHaveLength(2 * MAX_QUEUED_REQUESTS + 1);
+    socket.drop();
+    expect(new Set(await Promise.all(more.map(codeOf)))).toEqual(new Set(['BRIDGE_DISCONNECTED']));
     client.close();
   });
 

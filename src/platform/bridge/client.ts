@@ -13,6 +13,9 @@ import {
   type RequestBody,
 } from './protocol';
 
+/** Requests kept while the bridge is down; more fail at once rather than pile up until it returns. */
+export const MAX_QUEUED_REQUESTS = 256;
+
 /** Where the page keeps the access token once it has left the URL. */
 export const TOKEN_STORAGE_KEY = 'tanwelPelmo.bridgeToken';
 
@@ -145,6 +148,8 @@ export class BridgeClient {
     if (options.generation !== undefined && (options.generation !== this.currentGeneration || !this.ready)) {
       return Promise.reject(disconnected());
     }
+    const waits = !this.ready || this.socket === null;
+    if (waits && this.queued.length >= MAX_QUEUED_REQUESTS) return Promise.reject(disconnected());
     const id = this.nextId++;
     const frame = encodeFrame({ ...body, id }, payload);
     return new Promise<BridgeReply<Body['op']>>((resolve, reject) => {
