@@ -78,6 +78,21 @@ describe('npm start', () => {
     expect(readFileSync(tokenFile, 'utf8').trim()).toBe(rotated);
     third.child.kill('SIGTERM');
     expect(await third.exit).toBe(0);
+
+    // A closed terminal hangs the host up: that is a clean stop too.
+    const fourth = run(args);
+    await ready(fourth);
+    fourth.child.kill('SIGHUP');
+    expect(await fourth.exit).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('makes a missing data folder owner-only', async () => {
+    const dataDir = join(tempDir('cli'), 'made', 'here');
+    const started = run(['--no-open', '--data-dir', dataDir, '--port', '0', '--static', fixturePage()]);
+    await ready(started);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    started.child.kill('SIGTERM');
+    expect(await started.exit).toBe(0);
   });
 
   it('fails with one clear line and code 1 when the port is taken or the data folder is not usable', async () => {

@@ -127,6 +127,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A closed terminal window: still a stop with last wills and released locks, not a sudden death.
+  process.on('SIGHUP', stop);
 
   process.stdout.write(`Tanwel Pelmo is ready: ${host.url}\n`);
   if (options.lan) {

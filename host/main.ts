@@ -65,7 +65,8 @@ export function packageVersion(): string {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // A folder made here is the user's alone: it holds the access token and the device list.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
   } catch {
     throw new HostStartError(`the data folder is not writable: ${dataDir}`);
