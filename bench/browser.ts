@@ -2,25 +2,17 @@
  * Headless Chromium for the page benchmarks (found the way the browser tests find it), and the clock
  * comparison between the page and this process.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, phone } from '../e2e/support';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone } from '../e2e/support';
 import { wallMs } from './lib';
 
-export async function launchChromium(): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // A hidden tab gets its timers and frames throttled, which would measure the throttle, not the app.
+export function launchChromium(): Promise<Browser> {
+  // A hidden tab gets its timers and frames throttled, which would measure the throttle, not the app.
+  return launchBrowser([
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  ]);
 }
 
 /**

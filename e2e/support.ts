@@ -47,7 +47,8 @@ export function findChromium(): string {
   throw new Error('no chromium on PATH (apt-get install -y chromium)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium with the flags this closed network needs; `extraArgs` go after them. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -55,6 +56,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
