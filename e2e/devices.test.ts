@@ -152,6 +152,36 @@ describe('the device screens in a browser', () => {
     await page.getByText('No Data').waitFor();
   });
 
+  it('Back on the device list closes the delete confirmation as not OK; the next Back leaves', async () => {
+    const page = await open();
+    await enter(page);
+    // The add form closes itself after its success alert: the list is the only page again.
+    await addDevice(page, 'Laser 3', '192.168.1.12');
+    const row = page.locator('device-list-view li').filter({ hasText: 'Laser 3' });
+    await row.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.waitFor();
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    expect(page.url()).not.toBe('about:blank');
+    expect(await rowNames(page)).toEqual(['Laser 3']);
+    expect(await page.getByRole('heading', { name: 'Devices' }).isVisible()).toBe(true);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('a confirmation answered by its own button costs no Back: the next Back leaves the list', async () => {
+    const page = await open();
+    await enter(page);
+    const row = page.locator('device-list-view li').filter({ hasText: 'Laser 3' });
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+    // The list is empty again, as the tests after this one expect.
+    await page.getByText('No Data').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('two quick taps on Enter leave a single device list', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Click Enter' }).dblclick();

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebDialogs } from './dialogs';
 import { platformWords } from './platform_words';
+import { RouteStack } from './route_stack';
 
 const buttons = () => [...document.querySelectorAll('dialog button')].map((button) => button.textContent);
 const click = (text: string) =>
@@ -40,5 +41,25 @@ describe('WebDialogs', () => {
     await expect(answer).resolves.toBe(false);
     expect(document.querySelector('dialog')).toBeNull();
     expect(dialogs.handleBack()).toBe(false);
+  });
+
+  it('an open dialog makes the route stack hold a spare history entry, which Back then takes', async () => {
+    const states: unknown[] = [];
+    const history = { state: null, pushState: (data: unknown) => states.push(data), replaceState: () => {}, go: () => {} };
+    let popState: (state: unknown) => void = () => {};
+    const dialogs = new WebDialogs(document, () => platformWords('en'));
+    const stack = new RouteStack({
+      container: document.createElement('div'),
+      routes: new Map([['/A', () => document.createElement('div')]]),
+      history,
+      onPopState: (listener) => ((popState = listener), { cancel: () => {} }),
+      interceptors: [() => dialogs.handleBack()],
+    });
+    stack.start('/A');
+    const answer = dialogs.confirm({ title: 'Tips', message: 'Sure?' });
+    expect(states).toEqual([{ tanwelDepth: 0, tanwelSpare: true }]);
+    popState({ tanwelDepth: 0 }); // the browser's Back
+    await expect(answer).resolves.toBe(false);
+    stack.stop();
   });
 });

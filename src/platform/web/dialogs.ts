@@ -1,5 +1,6 @@
 import type { AlertOptions, Dialogs } from '../types';
 import { currentPlatformWords, type PlatformWords } from './platform_words';
+import { announceModal } from './route_stack';
 
 const styles = `
   dialog.tanwel-dialog {
@@ -30,7 +31,8 @@ interface OpenDialog {
 /**
  * Alerts and confirmations as native modal `<dialog>`s. The answer is true only for OK: Esc, the
  * Android back gesture (both raise `cancel`), a tap outside the box and the browser's Back (through
- * `handleBack`) all answer false.
+ * `handleBack`) all answer false. Each dialog announces itself (`announceModal`), so that the route
+ * stack holds a history entry for the browser's Back to take, on the bottom page too.
  */
 export class WebDialogs implements Dialogs {
   private readonly _open: OpenDialog[] = [];
@@ -101,6 +103,7 @@ export class WebDialogs implements Dialogs {
         this._open.splice(index, 1);
         if (dialog.open) dialog.close();
         dialog.remove();
+        announceModal(this._document, false);
         resolve(result);
       },
     };
@@ -120,6 +123,7 @@ export class WebDialogs implements Dialogs {
     this._open.push(entry);
     doc.body.append(dialog);
     dialog.showModal();
+    announceModal(doc, true);
     return answer;
   }
 

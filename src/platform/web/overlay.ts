@@ -1,11 +1,14 @@
 import { LitElement, css, html, nothing } from 'lit';
 import type { Overlay, Timers } from '../types';
 import { systemTimers } from '../system_services';
+import { announceModal } from './route_stack';
 import { ToastQueue } from './toast_queue';
 
 /**
  * The layer above every screen: the toast queue at the bottom centre and the modal loading indicator.
  * It also takes the system back action first: while the loading indicator shows, Back only closes it.
+ * The indicator announces itself like a dialog (`announceModal`), so that Back has an entry of ours
+ * to take wherever it shows.
  */
 export class TanwelOverlay extends LitElement implements Overlay {
   static override properties = {
@@ -105,13 +108,16 @@ export class TanwelOverlay extends LitElement implements Overlay {
   showLoading(text: string): void {
     const wasShown = this._loading !== null;
     this._loading = text;
-    if (!wasShown) this.onModalChange?.(true);
+    if (wasShown) return;
+    this.onModalChange?.(true);
+    announceModal(this.ownerDocument, true);
   }
 
   dismissLoading(): void {
     if (this._loading === null) return;
     this._loading = null;
     this.onModalChange?.(false);
+    announceModal(this.ownerDocument, false);
   }
 
   get isLoadingShown(): boolean {

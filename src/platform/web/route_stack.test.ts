@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { RouteObserver, RouteSettings } from '../types';
-import { RouteStack, routeOf, type HistoryLike } from './route_stack';
+import { RouteStack, announceModal, routeOf, type HistoryLike } from './route_stack';
 
 /** A browser history: entries with states, a cursor, and popstate delivered later, as browsers do. */
 class FakeHistory implements HistoryLike {
@@ -41,7 +41,38 @@ class FakeHistory implements HistoryLike {
   };
 }
 
+/** Dialogs as the stack sees them: they announce themselves, and Back closes the top one as not OK. */
+class FakeModals {
+  readonly events = new EventTarget();
+  readonly answers: string[] = [];
+  private readonly open: number[] = [];
+  private opened = 0;
+  show(): void {
+    this.opened += 1;
+    this.open.push(this.opened);
+    announceModal(this.events, true);
+  }
+  /** Closed by its own button. */
+  answer(): void {
+    this.close('OK');
+  }
+  handleBack = (): boolean => {
+    if (this.open.length === 0) return false;
+    this.close('not OK');
+    return true;
+  };
+  get openCount(): number {
+    return this.open.length;
+  }
+  private close(how: string): void {
+    const number = this.open.pop()!;
+    announceModal(this.events, false);
+    this.answers.push(`${number} ${how}`);
+  }
+}
+
 function makeStack(interceptors: (() => boolean)[] = []) {
+  const modals = new FakeModals();
   const history = new FakeHistory();
   history.pushState(null); // the app's own page load
   const container = document.createElement('div');
@@ -56,11 +87,19 @@ function makeStack(interceptors: (() => boolean)[] = []) {
     element.dataset.name = name;
     return element;
   }]));
-  const stack = new RouteStack({ container, routes, history, onPopState: history.onPopState, observers: [observer], interceptors });
+  const stack = new RouteStack({
+    container,
+    routes,
+    history,
+    onPopState: history.onPopState,
+    observers: [observer],
+    interceptors: [...interceptors, modals.handleBack],
+    modalEvents: modals.events,
+  });
   stack.start('/A');
   const visible = () => [...container.children].filter((child) => !(child as HTMLElement).hidden).map((child) => (child as HTMLElement).dataset.name ?? 'page');
   const names = () => stack.routes.map((route: RouteSettings) => route.name ?? 'page');
-  return { history, stack, container, events, visible, names };
+  return { history, stack, container, events, visible, names, modals };
 }
 
 describe('RouteStack', () => {
@@ -158,4 +197,130 @@ describe('RouteStack', () => {
     const { stack } = makeStack();
     expect(() => stack.pushNamed('/Nowhere')).toThrow(/no route named/);
   });
+
+  it('on the bottom page Back closes an open dialog as not OK and stays in the app; the next Back leaves', () => {
+    const { history, names, modals } = makeStack();
+    modals.show();
+    history.back();
+    expect(modals.answers).toEqual(['1 not OK']);
+    expect(names()).toEqual(['/A']);
+    expect(history.index).toBe(1);
+    history.back();
+    expect(history.index).toBe(0);
+  });
+
+  // Whatever the dialogs did before, each later Back does exactly one thing: it leaves the page.
+  const sequences: [string, string[]][] = [
+    ['a dialog closed by OK', ['show', 'answer']],
+    ['two dialogs in a row, closed by OK', ['show', 'answer', 'show', 'answer']],
+    ['a dialog closed by Back, then one closed by OK', ['show', 'back', 'show', 'answer']],
+    ['two dialogs open at once, both closed by Back', ['show', 'show', 'back', 'back']],
+    ['the loading indicator giving way to an alert at once', ['show', 'answer', 'show', 'back']],
+  ];
+  it.each(sequences)('after %s, Back on the bottom page leaves the app', (_name, steps) => {
+    const { history, names, modals } = makeStack();
+    const backs = run(steps, history, modals);
+    expect(modals.answers.filter((answer) => answer.endsWith('not OK'))).toHaveLength(backs);
+    expect(modals.openCount).toBe(0);
+    expect(names()).toEqual(['/A']);
+    history.back();
+    expect(history.index).toBe(0);
+  });
+  it.each(sequences)('after %s on a pushed page, Back pops it and the next Back leaves', (_name, steps) => {
+    const { history, stack, names, modals } = makeStack();
+    void stack.pushNamed('/B');
+    run(steps, history, modals);
+    expect(names()).toEqual(['/A', '/B']);
+    history.back();
+    expect(names()).toEqual(['/A']);
+    expect(history.index).toBe(1);
+    history.back();
+    expect(history.index).toBe(0);
+  });
+
+  it("the app's own pop and pushes use the entry a closed dialog left behind", () => {
+    const { history, stack, names, modals } = makeStack();
+    // The add form: its success alert, then the form closes itself.
+    void stack.pushNamed('/B');
+    modals.show();
+    modals.answer();
+    stack.pop();
+    history.flush();
+    expect(names()).toEqual(['/A']);
+    expect(history.index).toBe(1);
+    // A confirmation answered, then a page opened: Back from that page lands on the list's own entry.
+    modals.show();
+    modals.answer();
+    void stack.pushNamed('/C');
+    expect(history.index).toBe(2);
+    history.back();
+    expect(names()).toEqual(['/A']);
+    expect(history.index).toBe(1);
+    // And a replacement of every page (home to list) takes the spare entry with the pages.
+    modals.show();
+    modals.answer();
+    void stack.pushNamedAndRemoveUntil('/B', () => true);
+    history.flush();
+    expect(names()).toEqual(['/B']);
+    expect(history.index).toBe(1);
+    history.back();
+    expect(history.index).toBe(0);
+  });
+
+  it('a dialog opened while a pop is on its way gets its entry once the pop has landed', () => {
+    const { history, stack, names, modals } = makeStack();
+    void stack.pushNamed('/B');
+    stack.pop();
+    modals.show(); // before the browser has moved back
+    history.flush();
+    expect(names()).toEqual(['/A']);
+    expect(history.index).toBe(2);
+    history.back();
+    expect(modals.answers).toEqual(['1 not OK']);
+    expect(history.index).toBe(1);
+  });
+
+  it('a reload on the entry of an open dialog starts the app afresh: one Back leaves it', () => {
+    const history = new FakeHistory();
+    history.pushState({ tanwelDepth: 0 });
+    history.pushState({ tanwelDepth: 0, tanwelSpare: true });
+    const stack = new RouteStack({
+      container: document.createElement('div'),
+      routes: new Map([['/A', () => document.createElement('div')]]),
+      history,
+      onPopState: history.onPopState,
+      modalEvents: new EventTarget(),
+    });
+    stack.start('/A');
+    history.back();
+    history.flush();
+    expect(history.index).toBe(0);
+  });
+
+  it('Forward onto the entry a Back took from a dialog does not cost a later Back', () => {
+    const { history, stack, names, modals } = makeStack();
+    void stack.pushNamed('/B');
+    modals.show();
+    history.back();
+    history.go(1);
+    history.flush();
+    expect(names()).toEqual(['/A', '/B']);
+    history.back();
+    expect(names()).toEqual(['/A']);
+    expect(history.index).toBe(1);
+  });
 });
+
+/** Plays the steps; returns how many were Backs. */
+function run(steps: readonly string[], history: FakeHistory, modals: FakeModals): number {
+  let backs = 0;
+  for (const step of steps) {
+    if (step === 'show') modals.show();
+    else if (step === 'answer') modals.answer();
+    else {
+      history.back();
+      backs += 1;
+    }
+  }
+  return backs;
+}
