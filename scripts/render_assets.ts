@@ -19,6 +19,11 @@ const SYMBOL_DIR = join(ROOT, 'node_modules', '@material-symbols', 'svg-400', 'r
 
 /** Render sizes in pixels: twice (three times for noData) the size the screens show them at. */
 export const TILE_SIZE = 480;
+/**
+ * The tiles are drawn on a 480-unit grid but rendered at 360 px: a grid cell is at most about 375
+ * physical px wide on a phone, and smooth gradients scale up without loss, at half the download.
+ */
+export const TILE_PIXELS = 360;
 export const ICON_SIZE = 160;
 
 /** The five pictures of the home screen and the device list, each drawn at its render size. */
@@ -107,7 +112,7 @@ export function tileSvg(colors: TileColors): string {
   const inset = 4;
   const radius = 44;
   const w = s - 2 * inset;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_PIXELS}" height="${TILE_PIXELS}" viewBox="0 0 ${s} ${s}">
   <defs>
     <linearGradient id="face" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${colors.light}"/>
