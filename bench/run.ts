@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import type { BenchContext, BenchModule, Figure } from './lib';
+import { skipped } from './lib';
 import { runGestureBench } from './gesture';
 import { runMemoryBench } from './memory';
 import { runPageBench } from './page';
@@ -112,17 +113,7 @@ async function main(): Promise<number> {
     } catch (error) {
       failed = true;
       context.log(`${area.name} failed: ${(error as Error)?.stack ?? String(error)}`);
-      figures.push({
-        area: area.name,
-        name: 'error',
-        unit: '',
-        value: null,
-        baseline: null,
-        baselineName: '',
-        ratio: null,
-        samples: 0,
-        skipped: `error: ${(error as Error)?.message ?? String(error)}`.split('\n')[0]!,
-      });
+      figures.push(skipped(area.name, 'error', `error: ${(error as Error)?.message ?? String(error)}`.split('\n')[0]!));
     }
     context.log(`   ${area.name} took ${((Date.now() - areaStart) / 1000).toFixed(1)} s`);
   }
