@@ -131,23 +131,20 @@ export function attachLongPress(element: HTMLElement, handlers: LongPressHandler
     if (event.detail === 0) handlers.onTap();
   };
   const onContextMenu = (event: Event) => event.preventDefault();
-  element.addEventListener('pointerdown', onDown);
-  element.addEventListener('pointermove', onMove);
-  element.addEventListener('pointerup', onUp);
-  element.addEventListener('pointercancel', onCancel);
-  element.addEventListener('lostpointercapture', onCancel);
-  element.addEventListener('click', onClick);
-  element.addEventListener('contextmenu', onContextMenu);
+  const listeners: [string, EventListener][] = [
+    ['pointerdown', onDown as EventListener],
+    ['pointermove', onMove as EventListener],
+    ['pointerup', onUp as EventListener],
+    ['pointercancel', onCancel as EventListener],
+    ['lostpointercapture', onCancel as EventListener],
+    ['click', onClick as EventListener],
+    ['contextmenu', onContextMenu],
+  ];
+  for (const [type, listener] of listeners) element.addEventListener(type, listener);
   return {
     cancel() {
       recognizer.dispose();
-      element.removeEventListener('pointerdown', onDown);
-      element.removeEventListener('pointermove', onMove);
-      element.removeEventListener('pointerup', onUp);
-      element.removeEventListener('pointercancel', onCancel);
-      element.removeEventListener('lostpointercapture', onCancel);
-      element.removeEventListener('click', onClick);
-      element.removeEventListener('contextmenu', onContextMenu);
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
     },
   };
 }
