@@ -328,6 +328,23 @@ describe('UDP through the bridge', () => {
     }
   });
 
+  it('sends a datagram handed over right before the socket is closed, and frees the port for the next bind', async () => {
+    // The panel sends its exit and closes its socket in the same step: the close must not drop the exit.
+    const ctrl = await controller();
+    try {
+      const udp = createBridgeServices(client()).udp;
+      for (let round = 0; round < 20; round++) {
+        const socket = await udp.bind('0.0.0.0', 40207);
+        void socket.send(new Uint8Array([205]), '127.0.0.1', 50207);
+        socket.close();
+      }
+      await until(() => ctrl.received.length === 20);
+      expect(ctrl.received.map((datagram) => datagram.data)).toEqual(Array.from({ length: 20 }, () => [205]));
+    } finally {
+      ctrl.socket.close();
+    }
+  });
+
   it('sends the last will when the connection drops mid-hold, and not after it was cleared', async () => {
     const ctrl = await controller();
     try {

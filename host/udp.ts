@@ -24,6 +24,12 @@ interface OpenSocket {
   readonly socket: Socket;
   lastWills: readonly LastWill[];
   closed: boolean;
+  /**
+   * Sends still on their way. A dgram socket closed before a send has gone out drops that datagram
+   * without a word (and never calls back), so a close waits for these: the exit datagram the panel
+   * sends right before it closes its socket must still reach the controller.
+   */
+  readonly inFlight: Set<Promise<void>>;
 }
 
 /**
@@ -37,6 +43,8 @@ export class UdpSession {
   private readonly sendPort: number;
   private readonly maxSockets: number;
   private ended = false;
+  /** Closes waiting for their sockets' last sends; a bind waits for them, so the port is free again. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(private readonly options: UdpSessionOptions) {
     this.bindPort = options.bindPort ?? UDP_LOCAL_PORT;
@@ -53,6 +61,7 @@ export class UdpSession {
       throw new PlatformError(BridgeErrorCode.udpPortDenied, `only port ${this.bindPort} may be bound`);
     }
     if (!isIPv4(address)) throw new PlatformError(BridgeErrorCode.udpBadAddress, 'not an IPv4 address');
+    if (this.closing.size > 0) await Promise.allSettled([...this.closing]);
     if (this.sockets.size >= this.maxSockets) {
       throw new PlatformError(BridgeErrorCode.tooManyOpen, 'too many open sockets');
     }
@@ -73,7 +82,7 @@ export class UdpSession {
       throw new PlatformError(BridgeErrorCode.disconnected, 'connection closed');
     }
     const id = this.nextId++;
-    const entry: OpenSocket = { socket, lastWills: [], closed: false };
+    const entry: OpenSocket = { socket, lastWills: [], closed: false, inFlight: new Set() };
     this.sockets.set(id, entry);
     socket.on('message', (data, remote) => {
       this.options.onDatagram(id, new Uint8Array(data.buffer, data.byteOffset, data.byteLength), remote.address, remote.port);
@@ -100,7 +109,7 @@ export class UdpSession {
   send(id: number, data: Uint8Array, address: string, port: number): Promise<void> {
     const entry = this.get(id);
     this.checkDestination(address, port, data.length, MAX_DATAGRAM_BYTES);
-    return sendOn(entry.socket, data, address, port);
+    return trackedSend(entry, data, address, port);
   }
 
   /** Replaces the socket's last wills; an empty list clears them. */
@@ -115,7 +124,9 @@ export class UdpSession {
     const entry = this.get(id);
     entry.lastWills = [];
     this.sockets.delete(id);
-    closeQuietly(entry);
+    const closing = closeAfterSends(entry);
+    this.closing.add(closing);
+    void closing.then(() => this.closing.delete(closing));
   }
 
   /** Ends the session: sends every socket's last wills (best effort), then closes them all. */
@@ -126,10 +137,10 @@ export class UdpSession {
     await Promise.all(
       entries.map(async (entry) => {
         for (const will of entry.lastWills) {
-          await sendOn(entry.socket, will.data, will.address, will.port).catch(() => undefined);
+          await trackedSend(entry, will.data, will.address, will.port).catch(() => undefined);
         }
         entry.lastWills = [];
-        closeQuietly(entry);
+        await closeAfterSends(entry);
       }),
     );
   }
@@ -160,6 +171,27 @@ function sendOn(socket: Socket, data: Uint8Array, address: string, port: number)
       reject(new PlatformError(BridgeErrorCode.udpSendFailed, (error as Error).message));
     }
   });
+}
+
+function trackedSend(entry: OpenSocket, data: Uint8Array, address: string, port: number): Promise<void> {
+  const sending = sendOn(entry.socket, data, address, port);
+  entry.inFlight.add(sending);
+  const done = (): void => void entry.inFlight.delete(sending);
+  sending.then(done, done);
+  return sending;
+}
+
+/** How long a close waits for its socket's sends at the most (they take microseconds on a live socket). */
+const CLOSE_WAIT_MS = 1000;
+
+async function closeAfterSends(entry: OpenSocket): Promise<void> {
+  if (entry.inFlight.size > 0) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((done) => (timer = setTimeout(done, CLOSE_WAIT_MS)));
+    await Promise.race([Promise.allSettled([...entry.inFlight]), limit]);
+    clearTimeout(timer);
+  }
+  closeQuietly(entry);
 }
 
 function closeQuietly(entry: OpenSocket): void {
