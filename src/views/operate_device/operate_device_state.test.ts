@@ -9,10 +9,10 @@ import type {
   ConnectivityResult,
   Datagram,
   LastWill,
-  SocketEvent,
   Subscription,
   UdpSocket,
 } from '../../platform/types';
+import { SocketEvent } from '../../platform/types';
 import { OperateDeviceState } from './operate_device_state';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -674,6 +674,34 @@ describe('connectivity', () => {
     expect(w.alerts).toEqual([]);
     expect(w.ui.loadingShown - w.ui.loadingDismissed).toBe(1);
     expect(w.sentBytes()).toEqual(['CD', 'CC']);
+  });
+});
+
+describe('a socket the platform closes', () => {
+  it('is forgotten, so the next Wi-Fi report binds a new one and logs in again', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    const first = w.socket;
+    // The host restarted: the bridge reports the socket closed.
+    first.closed = true;
+    first.event(SocketEvent.closed);
+    expect(w.state.udpSocket).toBeNull();
+
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.binds).toEqual(['0.0.0.0:40207', '0.0.0.0:40207']);
+    expect(w.socket).not.toBe(first);
+    // No exit went into the dead socket; the login goes out on the new one.
+    expect(w.sent.map((s) => s.bytes)).toEqual(['CC']);
+    w.socket.deliver('CC');
+    expect(w.state.isLoggedIn).toBe(true);
+  });
+
+  it('other events leave the socket in place', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.socket.event(SocketEvent.write);
+    expect(w.state.udpSocket).toBe(w.socket);
   });
 });
 

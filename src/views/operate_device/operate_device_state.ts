@@ -24,6 +24,7 @@ import {
 import { JsonRequest } from '../../other/services/json_request';
 import {
   AppLifecycleState,
+  SocketEvent,
   type Connectivity,
   type ConnectivityResult,
   type DevLog,
@@ -293,7 +294,10 @@ export class OperateDeviceState implements ReactiveController {
         this.udpSocket = socket;
         socket.setBroadcast(true);
         this.socketSubscription = socket.listen(
-          () => this.onDatagram(),
+          (event) => {
+            this.onDatagram();
+            if (event === SocketEvent.closed) this.onSocketClosed(socket);
+          },
           () => undefined,
         );
         return socket;
@@ -318,6 +322,19 @@ export class OperateDeviceState implements ReactiveController {
         this.broadcastsRequested = false;
       },
     );
+  }
+
+  /**
+   * The platform closed the socket under the panel (the host restarted, the bridge was lost). Forget it,
+   * so that the next login, usually the Wi-Fi report that follows the reconnect, binds a new one instead
+   * of sending into a dead socket until the panel is reopened.
+   */
+  private onSocketClosed(socket: UdpSocket): void {
+    if (this.udpSocket !== socket) return;
+    this.socketSubscription?.cancel();
+    this.socketSubscription = null;
+    this.udpSocket = null;
+    this.pendingBind = null;
   }
 
   onLoginTimeout(): void {
