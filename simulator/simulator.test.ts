@@ -180,6 +180,63 @@ describe('simulated controller', () => {
   });
 
   it.each([
+    { name: 'a hold', holdMs: 1000, stopsAt: 10_000 },
+    { name: 'a tap', holdMs: 0, stopsAt: 500 },
+  ])('takes the repeated releases of $name as no-ops: one stop, no second nudge', async ({ holdMs, stopsAt }) => {
+    const { simulator, timers, lines, client } = await loggedIn({ reportIntervalMs: 50 });
+    client.send(press(X_ADD));
+    await client.sync();
+    timers.advance(holdMs);
+    await client.sync();
+    client.send(release(X_ADD));
+    await client.sync();
+    timers.advance(40);
+    client.send(release(X_ADD));
+    timers.advance(80);
+    client.send(release(X_ADD));
+    await client.sync();
+    timers.advance(1000);
+    const after = positions(await client.sync());
+    expect(after.every((point) => point.x === stopsAt)).toBe(true);
+    expect(simulator.state).toMatchObject({ x: stopsAt, held: [] });
+    expect(lines.filter((line) => line.startsWith('key X+ up'))).toEqual([
+      'key X+ up',
+      'key X+ up (was not down)',
+      'key X+ up (was not down)',
+    ]);
+  });
+
+  it('ends a hold on a repeat when the first release was lost', async () => {
+    const { simulator, timers, lines, client } = await loggedIn({ reportIntervalMs: 50 });
+    client.send(press(X_ADD));
+    await client.sync();
+    timers.advance(500);
+    // The release at +0 never arrived; the one at +40 ms does.
+    timers.advance(40);
+    client.send(release(X_ADD));
+    await client.sync();
+    const stoppedAt = simulator.state.x;
+    expect(stoppedAt).toBe(5_000);
+    client.send(release(X_ADD));
+    await client.sync();
+    timers.advance(1000);
+    expect(simulator.state).toMatchObject({ x: stoppedAt, held: [] });
+    expect(lines.filter((line) => line.startsWith('key X+'))).toEqual(['key X+ down', 'key X+ up', 'key X+ up (was not down)']);
+  });
+
+  it('counts a repeated press of a held key once', async () => {
+    const { simulator, timers, lines, client } = await loggedIn({ reportIntervalMs: 50 });
+    client.send(press(X_ADD));
+    client.send(press(X_ADD));
+    await client.sync();
+    timers.advance(1000);
+    client.send(release(X_ADD));
+    await client.sync();
+    expect(simulator.state).toMatchObject({ x: 10_000, held: [] });
+    expect(lines.filter((line) => line.startsWith('key X+'))).toEqual(['key X+ down', 'key X+ down (was down)', 'key X+ up']);
+  });
+
+  it.each([
     { axis: 'X', code: X_ADD, back: X_REDUCE, out: [500, 1000, 1500, 2000, 2000] },
     { axis: 'Y', code: Y_ADD, back: 4, out: [500, 1000, 1000] },
   ])('stops $axis at the work area edge while the key is still held', async ({ axis, code, back, out }) => {

@@ -194,6 +194,8 @@ class SimulatedController implements Simulator {
         const key = keyByCode(incoming.code);
         if (!key || key.kind !== KeyKind.hold) return this.ignore(data, from, `release of a key that is never held`);
         const before = this.machine.snapshot();
+        // The app sends every release more than once, so one lost datagram cannot leave an axis moving.
+        // A release of a key that is up changes nothing, like on a controller: no second nudge, no report.
         if (!this.machine.release(key, this.reportIntervalMs)) return this.log(`key ${key.name} up (was not down)`);
         this.log(`key ${key.name} up`);
         if (this.machine.heldCount === 0) this.cancelWatchdog();
@@ -222,7 +224,8 @@ class SimulatedController implements Simulator {
   private onPress(key: Key): void {
     if (key.code === RESET_CODE) return this.reset();
     if (key.kind === KeyKind.hold) {
-      if (this.machine.snapshot().held.includes(key.name)) return;
+      // A repeated press changes nothing on a controller; the line shows that it came.
+      if (this.machine.snapshot().held.includes(key.name)) return this.log(`key ${key.name} down (was down)`);
       this.machine.press(key);
       this.log(`key ${key.name} down`);
       this.armWatchdog();
