@@ -31,8 +31,34 @@ export interface BridgeLimits {
    * without reading the replies would otherwise grow the host's memory until it dies.
    */
   readonly maxBacklogBytes?: number;
-  /** Ping period in ms (default 1500): a connection that misses a pong is cut, and its last wills fire. */
+  /** Ping period in ms (default 1500). */
   readonly pingIntervalMs?: number;
+  /**
+   * How long a connection that holds no key may stay silent (no pong, no frame) before it is cut, in ms
+   * (default 20 000): phones stall for seconds (a busy main thread, a Wi-Fi hiccup) and must not lose their
+   * session for it. A connection whose sockets carry a last will is cut at its first missed pong instead.
+   */
+  readonly idlePatienceMs?: number;
+}
+
+/** What the ping timer knows of a connection when it fires. */
+export interface Liveness {
+  /** A pong came since the last ping. */
+  readonly answered: boolean;
+  /** Time since the last pong or frame, in ms. */
+  readonly silentMs: number;
+  /** Some socket of the connection carries a last will: a key is held. */
+  readonly holding: boolean;
+}
+
+/**
+ * Whether the ping timer cuts the connection. A held key cannot wait: its release is in the last will, so
+ * a missed pong ends the connection at once. With nothing held only a long silence does, so a stall
+ * costs no re-login and no store.
+ */
+export function shouldCut(liveness: Liveness, idlePatienceMs: number): boolean {
+  if (liveness.answered) return false;
+  return liveness.holding || liveness.silentMs > idlePatienceMs;
 }
 
 export interface BridgeServices {
@@ -60,7 +86,9 @@ export class BridgeConnection {
   private pending = 0;
   private unsubscribe: (() => void) | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private alive = true;
+  private answered = true;
+  /** When the page last gave a sign of life (a pong or a frame), on the monotonic clock. */
+  private lastHeardAt = performance.now();
   private ending: Promise<void> | null = null;
   private readonly maxMessageBytes: number;
   private readonly maxPending: number;
@@ -92,19 +120,25 @@ export class BridgeConnection {
     });
     this.files = new FilesSession(services.dataDir, services.files);
 
-    ws.on('message', (data, isBinary) => this.onFrame(toBytes(data), isBinary));
+    ws.on('message', (data, isBinary) => {
+      this.lastHeardAt = performance.now();
+      this.onFrame(toBytes(data), isBinary);
+    });
     ws.on('close', () => void this.end());
     ws.on('error', () => ws.terminate());
     ws.on('pong', () => {
-      this.alive = true;
+      this.answered = true;
+      this.lastHeardAt = performance.now();
     });
     const pingMs = limits.pingIntervalMs ?? 1500;
+    const idlePatienceMs = limits.idlePatienceMs ?? 20_000;
     this.pingTimer = setInterval(() => {
-      if (!this.alive) {
+      const liveness = { answered: this.answered, silentMs: performance.now() - this.lastHeardAt, holding: this.udp.holding };
+      if (shouldCut(liveness, idlePatienceMs)) {
         ws.terminate();
         return;
       }
-      this.alive = false;
+      this.answered = false;
       ws.ping();
     }, pingMs);
     this.pingTimer.unref();

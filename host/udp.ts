@@ -56,6 +56,12 @@ export class UdpSession {
     return this.sockets.size;
   }
 
+  /** Whether any open socket carries a last will, i.e. the page holds a key. */
+  get holding(): boolean {
+    for (const entry of this.sockets.values()) if (entry.lastWills.length > 0) return true;
+    return false;
+  }
+
   async bind(address: string, port: number): Promise<{ socket: number; address: string; port: number }> {
     if (port !== this.bindPort) {
       throw new PlatformError(BridgeErrorCode.udpPortDenied, `only port ${this.bindPort} may be bound`);

@@ -1,0 +1,141 @@
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
+import { createBridgeServices } from '../src/platform/bridge/services';
+import { startHost, type RunningHost } from './main';
+import { connected, fixturePage, tempDir, until } from './test_support';
+
+/**
+ * A TCP relay between the page and the host that can hold all traffic both ways, as a Wi-Fi stall does:
+ * nothing is lost, it all arrives late, in order.
+ */
+class StallingProxy {
+  private held = false;
+  private readonly pipes: { from: Socket; to: Socket; queue: Buffer[] }[] = [];
+
+  private constructor(
+    readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async open(targetPort: number): Promise<StallingProxy> {
+    let proxy: StallingProxy | null = null;
+    const server = createServer((page) => {
+      const host = connect(targetPort, '127.0.0.1');
+      proxy!.relay(page, host);
+      proxy!.relay(host, page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    proxy = new StallingProxy(server, (server.address() as { port: number }).port);
+    return proxy;
+  }
+
+  stall(): void {
+    this.held = true;
+  }
+
+  resume(): void {
+    this.held = false;
+    for (const pipe of this.pipes) for (const chunk of pipe.queue.splice(0)) pipe.to.write(chunk);
+  }
+
+  close(): void {
+    for (const pipe of this.pipes) pipe.from.destroy();
+    this.server.close();
+  }
+
+  private relay(from: Socket, to: Socket): void {
+    const pipe = { from, to, queue: [] as Buffer[] };
+    this.pipes.push(pipe);
+    from.on('data', (chunk: Buffer) => {
+      if (this.held) pipe.queue.push(chunk);
+      else to.write(chunk);
+    });
+    from.on('close', () => to.destroy());
+    from.on('error', () => to.destroy());
+  }
+}
+
+let host: RunningHost | null = null;
+let proxy: StallingProxy | null = null;
+let client: BridgeClient | null = null;
+let ctrl: UdpSocket | null = null;
+
+afterEach(async () => {
+  client?.close();
+  proxy?.close();
+  ctrl?.close();
+  await host?.close();
+  client = proxy = ctrl = host = null;
+});
+
+/** The page's client, reaching the host through the proxy but naming the host as its own origin. */
+function clientThrough(proxyPort: number, hostPort: number, token: string): BridgeClient {
+  return new BridgeClient({
+    url: `ws://127.0.0.1:${proxyPort}/bridge`,
+    token,
+    minBackoffMs: 50,
+    maxBackoffMs: 200,
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, {
+        origin: `http://127.0.0.1:${hostPort}`,
+        headers: { host: `127.0.0.1:${hostPort}` },
+      }) as unknown as WebSocketLike,
+  });
+}
+
+async function setUp(limits: { pingIntervalMs: number; idlePatienceMs?: number }) {
+  const dataDir = tempDir('stall');
+  host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), limits });
+  proxy = await StallingProxy.open(host.port);
+  const received: number[][] = [];
+  ctrl = createSocket('udp4');
+  ctrl.on('message', (data) => received.push([...data]));
+  await new Promise<void>((resolve) => ctrl!.bind(50207, '127.0.0.1', resolve));
+  client = clientThrough(proxy.port, host.port, host.token);
+  await connected(client);
+  const drops: number[] = [];
+  client.onConnectionChange((up) => {
+    if (!up) drops.push(Date.now());
+  });
+  const services = createBridgeServices(client);
+  const socket = await services.udp.bind('0.0.0.0', 40207);
+  return { dataDir, received, drops, services, socket };
+}
+
+it('keeps an idle connection through a 10 s stall: its socket, its file and the write sent meanwhile', async () => {
+  // Pings every 200 ms: the stall misses about fifty of them.
+  const { dataDir, received, drops, services, socket } = await setUp({ pingIntervalMs: 200 });
+  const file = await services.files.openWrite(join(dataDir, 'stall.kvlog'), { truncate: true });
+  await socket.send(new Uint8Array([1]), '127.0.0.1', 50207);
+  await until(() => received.length === 1);
+
+  proxy!.stall();
+  const during = socket.send(new Uint8Array([2]), '127.0.0.1', 50207);
+  // Awaited below; a cut connection must fail the test there rather than as a stray rejection.
+  during.catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  expect(received).toEqual([[1]]);
+  proxy!.resume();
+
+  await during;
+  await socket.send(new Uint8Array([3]), '127.0.0.1', 50207);
+  await file.writeAt(0, new Uint8Array([7, 7, 7]));
+  expect(await file.length()).toBe(3);
+  await file.close();
+  await until(() => received.length === 3);
+  expect(received).toEqual([[1], [2], [3]]);
+  expect(drops).toEqual([]);
+  expect(client!.generation).toBe(1);
+});
+
+it('cuts a connection silent for longer than its patience, and the page connects again', async () => {
+  const { drops } = await setUp({ pingIntervalMs: 200, idlePatienceMs: 1000 });
+  proxy!.stall();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  proxy!.resume();
+  await until(() => drops.length === 1 && client!.connected && client!.generation === 2, 10_000);
+});
