@@ -5,7 +5,8 @@
  * Baselines: open/replay against reading the same bytes and computing their CRC (the least an open can do:
  * it must read and check every byte); add/deleteAt against one positioned write of the same number of bytes
  * through the same files interface; compaction against reading the file and writing its live half with one
- * write each. Peer: the same records in SQLite (better-sqlite3, WAL, one row per device).
+ * write each. Peer: the same records in SQLite (node:sqlite, or better-sqlite3 where that is missing; WAL, one row
+ * per device).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
@@ -34,6 +35,7 @@ import {
   type Figure,
 } from './lib';
 import { benchDevice } from './devices';
+import { findSqlite, SQLITE_MISSING, type SqliteDriver } from './sqlite';
 import { runPageStoreBench } from './store_page';
 import { measureStoreReplay } from './store_replay';
 
@@ -190,8 +192,7 @@ async function nodeCompaction(parts: StoreParts, rounds: number): Promise<Figure
 // -------------------------------------------------------------------------------------------------------
 // Peer: SQLite
 
-async function sqlitePeer(parts: StoreParts, count: number, rounds: number): Promise<Figure[]> {
-  const { default: Database } = await import('better-sqlite3');
+async function sqlitePeer(sqlite: SqliteDriver, parts: StoreParts, count: number, rounds: number): Promise<Figure[]> {
   const directory = mkdtempSync(join(tmpdir(), 'pelmo-bench-sqlite-'));
   try {
     const devices = Array.from({ length: count }, (_, i) => benchDevice(i));
@@ -206,18 +207,18 @@ async function sqlitePeer(parts: StoreParts, count: number, rounds: number): Pro
       rmSync(`${dbPath}-wal`, { force: true });
       rmSync(`${dbPath}-shm`, { force: true });
       const insert = timeSync(() => {
-        const db = new Database(dbPath);
-        db.pragma('journal_mode = WAL');
+        const db = sqlite.open(dbPath);
+        db.exec('PRAGMA journal_mode = WAL');
         // The store never flushes either; NORMAL keeps SQLite's commit off fsync in WAL mode too.
-        db.pragma('synchronous = NORMAL');
+        db.exec('PRAGMA synchronous = NORMAL');
         db.exec(
           'CREATE TABLE device (key INTEGER PRIMARY KEY, deviceName TEXT NOT NULL, ipAddress TEXT NOT NULL, ' +
             'deviceId TEXT NOT NULL, saveTime TEXT NOT NULL)',
         );
         const statement = db.prepare('INSERT INTO device VALUES (?, ?, ?, ?, ?)');
-        db.transaction(() => {
-          devices.forEach((d, key) => statement.run(key, d.deviceName, d.ipAddress, d.deviceId, d.saveTime));
-        })();
+        db.exec('BEGIN');
+        devices.forEach((d, key) => statement.run(key, d.deviceName, d.ipAddress, d.deviceId, d.saveTime));
+        db.exec('COMMIT');
         db.close();
       });
       const storeWrite = await timeAsync(async () => {
@@ -228,7 +229,7 @@ async function sqlitePeer(parts: StoreParts, count: number, rounds: number): Pro
         await handle.close();
       });
       const read = timeSync(() => {
-        const db = new Database(dbPath, { readonly: true });
+        const db = sqlite.open(dbPath, { readOnly: true });
         const rows = db.prepare('SELECT deviceName, ipAddress, deviceId, saveTime FROM device ORDER BY key').all() as {
           deviceName: string;
           ipAddress: string;
@@ -253,9 +254,9 @@ async function sqlitePeer(parts: StoreParts, count: number, rounds: number): Pro
     const n = count.toLocaleString('en-US');
     return [
       figure(area, `peer: SQLite insert ${n} rows (one transaction), median`, 'ms', median(inserts), median(storeWrites),
-        'store: encode the log + one write', rounds),
+        'store: encode the log + one write', rounds, sqlite.name),
       figure(area, `peer: SQLite read back ${n} rows, median`, 'ms', median(reads), median(storeReads),
-        'store: open + replay the same devices', rounds),
+        'store: open + replay the same devices', rounds, sqlite.name),
     ];
   } finally {
     rmSync(directory, { recursive: true, force: true });
@@ -281,9 +282,16 @@ export async function runStoreBench(context: BenchContext): Promise<Figure[]> {
   context.log('   page through the bridge');
   figures.push(...(await section(context, area, 'page via bridge', () => runPageStoreBench(context, parts))));
 
+  const sqlite = await findSqlite();
   for (const count of storeCounts) {
-    context.log(`   SQLite peer ${count}`);
-    figures.push(...(await section(context, area, `SQLite peer ${count}`, () => sqlitePeer(parts, count, rounds(count)))));
+    const n = count.toLocaleString('en-US');
+    if (sqlite === null) {
+      figures.push(skipped(area, `peer: SQLite insert ${n} rows (one transaction), median`, SQLITE_MISSING));
+      figures.push(skipped(area, `peer: SQLite read back ${n} rows, median`, SQLITE_MISSING));
+      continue;
+    }
+    context.log(`   SQLite peer ${count} (${sqlite.name})`);
+    figures.push(...(await section(context, area, `SQLite peer ${count}`, () => sqlitePeer(sqlite, parts, count, rounds(count)))));
   }
   return figures;
 }

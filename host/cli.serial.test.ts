@@ -22,7 +22,8 @@ interface Run {
 }
 
 function run(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), ...args], {
+  // What `npm start` runs: the launcher, which builds the host into plain JavaScript when stale and runs that.
+  const child = spawn(process.execPath, [join(ROOT, 'host', 'start.js'), ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

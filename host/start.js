@@ -1,0 +1,168 @@
+/**
+ * `npm start`: runs the host as plain JavaScript, built ahead of time into dist-host/ from host/cli.ts and
+ * everything it imports. The build is made again when it is missing or older than any file it was made
+ * from, so a clean clone builds on its first start and an edited tree on its next one; otherwise the host
+ * starts without a compiler or a TypeScript loader in its process.
+ *
+ * This file is JavaScript itself because it runs before anything is built.
+ */
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** The built host's folder. One level below the root, as host/ is: the host finds package.json at `..`. */
+export const HOST_BUILD_DIR = 'dist-host';
+export const HOST_ENTRY = join('host', 'cli.ts');
+/** Packages that stay imports of the built host instead of going into it (see buildHost). */
+export const EXTERNAL_PACKAGES = ['fs-ext-extra-prebuilt', 'bufferutil', 'utf-8-validate', 'vite', 'esbuild'];
+/**
+ * Files that count as inputs of every build: an install can change a bundled package without changing
+ * its files' times (npm gives them all one fixed date), never without changing the lock file.
+ */
+const ALWAYS_INPUTS = ['package.json', 'package-lock.json'];
+/** Beside the build: what it was made from and when, for the staleness check. */
+const INPUTS_FILE = 'inputs.json';
+
+/**
+ * @typedef {object} BuildRecord
+ * @property {number} builtAt  when the build started (ms); a source changed after it makes the build stale
+ * @property {string[]} inputs  the files the build read, relative to the root
+ */
+
+/**
+ * Whether the built host in `outDir` is missing, or older than one of the files it was made from (or this
+ * launcher), or one of those files is gone.
+ * @param {string} root
+ * @param {string} [outDir]
+ * @param {string} [entry]  the entry file relative to the root, as given to buildHost
+ * @returns {boolean}
+ */
+export function hostBuildIsStale(root, outDir = join(root, HOST_BUILD_DIR), entry = HOST_ENTRY) {
+  /** @type {BuildRecord} */
+  let record;
+  try {
+    record = JSON.parse(readFileSync(join(outDir, INPUTS_FILE), 'utf8'));
+    statSync(join(outDir, outputName(entry)));
+  } catch {
+    return true;
+  }
+  if (typeof record?.builtAt !== 'number' || !Array.isArray(record.inputs) || record.inputs.length === 0) return true;
+  const launcher = fileURLToPath(import.meta.url);
+  for (const path of [launcher, ...record.inputs.map((input) => resolve(root, input))]) {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return true;
+    }
+    if (info.mtimeMs > record.builtAt) return true;
+  }
+  for (const path of ALWAYS_INPUTS) {
+    // These two may be absent (a tree without a lock file); only a newer one counts.
+    const info = statSync(join(root, path), { throwIfNoEntry: false });
+    if (info !== undefined && info.mtimeMs > record.builtAt) return true;
+  }
+  return false;
+}
+
+/**
+ * The built file's name for an entry: its base name with .js.
+ * @param {string} entry
+ */
+function outputName(entry) {
+  return entry.replace(/^.*[\\/]/, '').replace(/\.ts$/, '.js');
+}
+
+/**
+ * Bundles the entry and every file of the tree it imports into one ES module in `outDir`; packages stay
+ * imports, resolved from node_modules at run time. The files land under temporary names first and are
+ * renamed into place, so a host starting meanwhile never loads half a file.
+ * @param {string} root
+ * @param {string} [outDir]
+ * @param {string} [entry]  relative to the root
+ * @returns {Promise<string>} the built file
+ */
+export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry = HOST_ENTRY) {
+  const builtAt = Date.now();
+  const { build } = await import('esbuild');
+  const outfile = join(outDir, outputName(entry));
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The packages go into the bundle too: one file parsed, unused code shaken out, and no module
+    // resolution at start. That is a third less idle memory than importing them from node_modules.
+    // Left as imports: native addons, which load their binary by a path relative to themselves; the
+    // optional native helpers of ws; and the build tools, which the page build loads only when needed.
+    external: [...EXTERNAL_PACKAGES],
+    // The bundled CommonJS packages call require() for Node's own modules; an ES module has none.
+    banner: { js: "import { createRequire as __pelmoRequire } from 'node:module'; const require = __pelmoRequire(import.meta.url);" },
+    // Not minified: a stack trace from the built host keeps its names and lines.
+    sourcemap: 'linked',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  mkdirSync(outDir, { recursive: true });
+  const suffix = `.${process.pid}.tmp`;
+  const written = [];
+  for (const file of result.outputFiles) {
+    writeFileSync(file.path + suffix, file.contents);
+    written.push(file.path);
+  }
+  for (const path of written) renameSync(path + suffix, path);
+  const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, resolve(root, input)));
+  /** @type {BuildRecord} */
+  const record = { builtAt, inputs };
+  const recordPath = join(outDir, INPUTS_FILE);
+  writeFileSync(recordPath + suffix, `${JSON.stringify(record, null, 1)}\n`);
+  renameSync(recordPath + suffix, recordPath);
+  return outfile;
+}
+
+/**
+ * The built host, made first when stale.
+ * @param {string} root
+ * @returns {Promise<string>}
+ */
+export async function ensureHostBuilt(root) {
+  const outDir = join(root, HOST_BUILD_DIR);
+  if (!hostBuildIsStale(root, outDir)) return join(outDir, outputName(HOST_ENTRY));
+  try {
+    return await buildHost(root, outDir);
+  } catch (error) {
+    rmSync(join(outDir, INPUTS_FILE), { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The first error of a failed build in one line, with the file and line it points at.
+ * @param {unknown} error
+ * @returns {string}
+ */
+export function buildFailure(error) {
+  const first = /** @type {{ errors?: { text: string, location?: { file: string, line: number } | null }[] }} */ (error)
+    ?.errors?.[0];
+  if (first) return first.location ? `${first.location.file}:${first.location.line}: ${first.text}` : first.text;
+  return String(/** @type {Error} */ (error)?.message ?? error).split('\n')[0] ?? '';
+}
+
+async function main() {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  let cli;
+  try {
+    cli = await ensureHostBuilt(root);
+  } catch (error) {
+    process.stderr.write(`Tanwel Pelmo could not start: the host cannot be built: ${buildFailure(error)}\n`);
+    process.exit(1);
+  }
+  // The built CLI reads process.argv as it stands: the options after `npm start --` are ours too.
+  await import(pathToFileURL(cli).href);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();
