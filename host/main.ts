@@ -5,6 +5,7 @@ import { resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { FileSystem } from '../src/platform/types';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
+import type { ConnectionLimits } from './connection_guard';
 import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
 import { NodeFileSystem } from './node_files';
@@ -30,6 +31,8 @@ export interface HostOptions {
   /** The files behind the bridge (default: the OS's, with real locks). */
   readonly files?: FileSystem;
   readonly limits?: BridgeLimits;
+  /** Bounds on the HTTP connections: per client address, in all, and the wait for a request's headers. */
+  readonly connectionLimits?: ConnectionLimits;
   /**
    * Where the host reads the machine's network interfaces (default `os.networkInterfaces`): the
    * connectivity report, the broadcast addresses and the LAN names all come from it. Tests hand in a
@@ -99,6 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     staticDir: options.staticDir,
     token,
     allowedHosts,
+    ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     onConnection(ws: WebSocket) {
       const connection = new BridgeConnection(ws, services, options.limits);
       connections.add(connection);

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the page is built from: a change in any of these makes the build stale. */
-const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts'];
+const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/precompress.ts'];
 
 /** The newest modification time (ms) under the paths, or -Infinity when none exists. */
 export function newestMtime(paths: readonly string[]): number {

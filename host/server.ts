@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
+import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
@@ -10,7 +10,8 @@ import {
   MAX_MESSAGE_BYTES,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
-import { tokenMatches } from './token';
+import { ConnectionGuard, type ConnectionLimits } from './connection_guard';
+import { accessCookieHeader, accessCookieMatches, tokenMatches } from './token';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,13 +44,52 @@ const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'no-cache',
 };
 
+/** Build files named by their content (`index-B2Ju7Kr1.js`): a new build gives new names, so they never change. */
+const HASHED_BUILD_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** How long a browser may keep the file at `urlPath` without asking again. */
+export function cacheControlOf(urlPath: string): string {
+  // Everything else (the page, the pictures, the catalogue) keeps its name across builds: revalidated.
+  return HASHED_BUILD_FILE.test(urlPath) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * The codings of an Accept-Encoding header that we serve precompressed, as a plain list: a coding refused
+ * with `q=0` is left out (the static server would otherwise take any mention of its name as a yes).
+ */
+export function acceptedEncodings(header: string | undefined): string {
+  const accepted: string[] = [];
+  for (const part of (header ?? '').split(',')) {
+    const [coding = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (coding !== 'br' && coding !== 'gzip') continue;
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.push(coding);
+  }
+  return accepted.join(', ');
+}
+
+/**
+ * A Range header kept only in the one form the static server reads right: a single `bytes=start-[end]`
+ * with start ≤ end. Any other (suffix, several ranges, a condition) gets the whole file, as a server may.
+ */
+export function servableRange(range: string | undefined, ifRange: string | undefined): string | undefined {
+  if (range === undefined || ifRange !== undefined) return undefined;
+  const match = /^bytes=(\d{1,15})-(\d{0,15})$/.exec(range.trim());
+  if (match === null) return undefined;
+  if (match[2] !== '' && Number(match[2]) < Number(match[1])) return undefined;
+  return `bytes=${match[1]}-${match[2]}`;
 }
 
 /**
  * Maps a request path to a file under the root, or null when it could leave the root. Decoding happens
  * once, and any `..`, backslash or NUL after it refuses the request rather than being normalised away.
+ * Names starting with a dot are never served.
  */
 export function staticPathOf(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -60,7 +100,7 @@ export function staticPathOf(root: string, urlPath: string): string | null {
   }
   if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/');
-  if (segments.some((segment) => segment === '..' || segment === '.')) return null;
+  if (segments.some((segment) => segment.startsWith('.'))) return null;
   const full = join(root, ...segments);
   return full === root || full.startsWith(root + sep) ? full : null;
 }
@@ -74,10 +114,12 @@ export interface HostServerOptions {
   onConnection(ws: WebSocket): void;
   /** Bridge connections open at once (default 16). */
   readonly maxConnections?: number;
+  /** Bounds on the HTTP connections (see `ConnectionLimits`). */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 /** The HTTP server of the host: the page's files, and the bridge at `/bridge`. */
-export function createHostServer(options: HostServerOptions): { server: Server; wss: WebSocketServer } {
+export function createHostServer(options: HostServerOptions): { server: Server; wss: WebSocketServer; guard: ConnectionGuard } {
   const root = resolve(options.staticDir);
   const maxConnections = options.maxConnections ?? 16;
   // Frames above the answered limit but below this cap get an error reply; beyond it ws cuts the connection.
@@ -87,16 +129,34 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
+  // Looked up on disk at each request (sirv's `dev`), so a page rebuilt under a running host is served as
+  // it now is, never with the sizes of the files it replaced.
+  const files = sirv(root, {
+    dev: true,
+    etag: true,
+    gzip: true,
+    brotli: true,
+    single: true,
+    extensions: ['html'],
+    dotfiles: false,
+  });
 
   // Whoever reaches the port can send anything: no request may throw out of a handler, since a crashed
   // host cannot send the last wills of the sockets it holds.
   const server = createServer((request, response) => {
-    if (!hostAllowed(request, options)) {
-      respond(response, 421, 'Misdirected Request');
-      return;
+    try {
+      if (!hostAllowed(request, options)) {
+        respond(response, 421, 'Misdirected Request');
+        return;
+      }
+      serveStatic(root, files, options.token, request, response).catch(() => response.destroy());
+    } catch {
+      response.destroy();
     }
-    serveStatic(root, request, response).catch(() => response.destroy());
   });
+  // A body nobody reads (we answer every method but GET and HEAD at once) cannot keep a connection forever.
+  server.requestTimeout = 30_000;
+  const guard = new ConnectionGuard(server, options.connectionLimits);
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -112,7 +172,7 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
     }
   });
 
-  return { server, wss };
+  return { server, wss, guard };
 }
 
 function hostAllowed(request: IncomingMessage, options: HostServerOptions): boolean {
@@ -131,10 +191,18 @@ function upgradeRefusal(request: IncomingMessage, options: HostServerOptions, fu
     return '403 Forbidden';
   }
   const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return '401 Unauthorized';
   const presented = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX))?.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
-  if (!offered.includes(BRIDGE_SUBPROTOCOL) || !tokenMatches(options.token, presented)) return '401 Unauthorized';
+  // The page sends the token while its tab has it; an app started from the home screen has only the cookie.
+  const byToken = tokenMatches(options.token, presented);
+  const byCookie = accessCookieMatches(options.token, localPortOf(request), request.headers.cookie);
+  if (!byToken && !byCookie) return '401 Unauthorized';
   if (full) return '503 Service Unavailable';
   return null;
+}
+
+function localPortOf(request: IncomingMessage): number {
+  return request.socket.localPort ?? 0;
 }
 
 /** The request's path without its query, not parsed: parsing would quietly resolve `..` where refusing is the point. */
@@ -142,51 +210,67 @@ function rawPathOf(request: IncomingMessage): string {
   return (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
 }
 
-async function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/** The `token` of the request's query, if any. */
+function queryTokenOf(request: IncomingMessage): string | null {
+  const url = request.url ?? '/';
+  const at = url.indexOf('?');
+  if (at < 0) return null;
+  return new URLSearchParams(url.slice(at + 1).split('#', 1)[0]).get('token');
+}
+
+async function serveStatic(
+  root: string,
+  files: ReturnType<typeof sirv>,
+  token: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('allow', 'GET, HEAD');
     respond(response, 405, 'Method Not Allowed');
     return;
   }
-  let path = staticPathOf(root, rawPathOf(request));
-  if (path === null) {
+  const urlPath = rawPathOf(request);
+  const path = staticPathOf(root, urlPath);
+  if (path === null || !(await staysUnderRoot(root, path))) {
     respond(response, 404, 'Not Found');
     return;
   }
-  let file = await fileAt(root, path);
-  // The page keeps its own routes: a path without an extension that names no file gets the page.
-  if (file === null && extname(path) === '') file = await fileAt(root, join(root, 'index.html'));
-  if (file === null) {
-    respond(response, 404, 'Not Found');
-    return;
+  const page = extname(path) === '';
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+  // A path without an extension that names no file gets the page: it keeps its own routes.
+  response.setHeader('content-type', page ? CONTENT_TYPES['.html']! : contentTypeOf(path));
+  response.setHeader('cache-control', cacheControlOf(urlPath));
+  // Set before the static server answers, so a 304 carries it too.
+  response.setHeader('vary', 'Accept-Encoding');
+  const port = localPortOf(request);
+  // The first visit with the token leaves the cookie that lets a home-screen launch in without it; each
+  // later visit of the page renews it.
+  const presented = queryTokenOf(request);
+  if (tokenMatches(token, presented) || (page && accessCookieMatches(token, port, request.headers.cookie))) {
+    response.setHeader('set-cookie', accessCookieHeader(token, port));
   }
-  path = file.path;
-  response.writeHead(200, { ...COMMON_HEADERS, 'content-type': contentTypeOf(path), 'content-length': file.size });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(path);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  request.headers['accept-encoding'] = acceptedEncodings(request.headers['accept-encoding']);
+  const range = servableRange(request.headers.range, request.headers['if-range'] as string | undefined);
+  if (range === undefined) delete request.headers.range;
+  else request.headers.range = range;
+  // The static server pipes a file stream without an error listener: a file gone between its lookup and
+  // its read must end this response, not the host.
+  response.once('pipe', (source: Readable) => source.on('error', () => response.destroy()));
+  files(request, response, () => respond(response, 404, 'Not Found'));
 }
 
-/** The regular file at the path (a folder's index.html), only when its real path stays under the root. */
-async function fileAt(root: string, path: string): Promise<{ path: string; size: number } | null> {
+/** False when the path exists but its real path leaves the root (a link planted in the page's folder). */
+async function staysUnderRoot(root: string, path: string): Promise<boolean> {
+  let real: string;
   try {
-    let info = await stat(path);
-    if (info.isDirectory()) {
-      path = join(path, 'index.html');
-      info = await stat(path);
-    }
-    if (!info.isFile()) return null;
-    const real = await realpath(path);
-    const realRoot = await realpath(root);
-    if (!real.startsWith(realRoot + sep)) return null;
-    return { path, size: info.size };
+    real = await realpath(path);
   } catch {
-    return null;
+    // Nothing there: the static server answers for that (the page, or 404).
+    return true;
   }
+  const realRoot = await realpath(root);
+  return real === realRoot || real.startsWith(realRoot + sep);
 }
 
 function respond(response: ServerResponse, status: number, text: string): void {

@@ -29,6 +29,8 @@ export interface UpgradeOptions {
   token?: string | null;
   origin?: string | null;
   host?: string;
+  /** A Cookie header to send along. */
+  cookie?: string;
 }
 
 /** Tries an upgrade and gives the HTTP status it was refused with, or 101 when it was accepted. */
@@ -38,7 +40,7 @@ export function upgradeStatus(port: number, options: UpgradeOptions): Promise<nu
     if (options.token) protocols.push(TOKEN_SUBPROTOCOL_PREFIX + options.token);
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, {
       ...(options.origin ? { origin: options.origin } : {}),
-      headers: options.host ? { host: options.host } : {},
+      headers: { ...(options.host ? { host: options.host } : {}), ...(options.cookie ? { cookie: options.cookie } : {}) },
     });
     ws.on('open', () => {
       ws.close();

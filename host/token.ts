@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -65,4 +65,44 @@ export function tokenMatches(expected: string, presented: string | null | undefi
     return false;
   }
   return timingSafeEqual(a, b);
+}
+
+/** How long the access cookie lasts: the most browsers keep one (400 days), renewed at each visit of the page. */
+export const ACCESS_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
+/**
+ * The access cookie's name. Browsers share cookies between the ports of a host, so two hosts on one
+ * computer (another port, a test) each keep their own.
+ */
+export function accessCookieName(port: number): string {
+  return `tanwel_pelmo_access_${port}`;
+}
+
+/**
+ * The cookie value that stands in for the token: derived from it, so the token itself never sits in the
+ * browser's cookie jar, and a new token (`--new-token`) makes every cookie of the old one worthless.
+ */
+export function accessCookieValue(token: string): string {
+  return createHmac('sha256', token).update('tanwel-pelmo access cookie v1').digest('base64url');
+}
+
+/** The Set-Cookie header that keeps a phone's access after its tab (and the token in it) is gone. */
+export function accessCookieHeader(token: string, port: number): string {
+  // HttpOnly: no script of the page (nor one injected) reads it; Strict: no other site's page sends it.
+  return `${accessCookieName(port)}=${accessCookieValue(token)}; Max-Age=${ACCESS_COOKIE_MAX_AGE_S}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** Whether a Cookie header carries a valid access cookie for the host on `port` (compared in constant time). */
+export function accessCookieMatches(token: string, port: number, cookieHeader: string | undefined): boolean {
+  if (cookieHeader === undefined) return false;
+  const name = accessCookieName(port);
+  const expected = accessCookieValue(token);
+  let found = false;
+  for (const pair of cookieHeader.split(';')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at).trim() !== name) continue;
+    // Every candidate is compared, a match or not, so the time says nothing about which one matched.
+    if (tokenMatches(expected, pair.slice(at + 1).trim())) found = true;
+  }
+  return found;
 }

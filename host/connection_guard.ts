@@ -1,0 +1,117 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** HTTP connections open at once from one client address (default 64); bridges are not counted. */
+  readonly perAddress?: number;
+  /** HTTP connections open at once in all (default 512), well below a common descriptor limit of 1024. */
+  readonly total?: number;
+  /**
+   * How long a connection may wait, in ms, before its next request's headers are complete (default 5000),
+   * counted from its start or from the end of its last response: a silent or trickling peer is dropped.
+   */
+  readonly headersTimeoutMs?: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
+  perAddress: 64,
+  total: 512,
+  headersTimeoutMs: 5000,
+};
+
+interface Tracked {
+  readonly socket: Socket;
+  readonly address: string;
+  /** When the connection last became idle (no request in progress), or null while it serves one. */
+  idleSince: number | null;
+  /** Requests in progress (more than one only when a client pipelines). */
+  requests: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Keeps idle connections from starving the host. Every HTTP connection is counted per client address and
+ * in all; one over a bound takes the place of the longest idle one (nothing lost: a browser opens another
+ * when it needs one), or is closed at once when every other is busy. A connection without a complete
+ * request after `headersTimeoutMs` is closed. Upgraded connections (the bridge) leave the count: their own
+ * bound is the bridge's, and they are never dropped to make room.
+ */
+export class ConnectionGuard {
+  private readonly limits: Required<ConnectionLimits>;
+  private readonly tracked = new Map<Socket, Tracked>();
+  private readonly byAddress = new Map<string, Set<Tracked>>();
+
+  constructor(server: Server, limits: ConnectionLimits = {}) {
+    this.limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.busy(request, response));
+    server.on('upgrade', (request: IncomingMessage) => this.forget(request.socket as Socket));
+  }
+
+  /** HTTP connections counted now (for tests and diagnostics). */
+  get count(): number {
+    return this.tracked.size;
+  }
+
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const sameAddress = this.byAddress.get(address);
+    if (sameAddress !== undefined && sameAddress.size >= this.limits.perAddress && !this.evictFrom(sameAddress)) {
+      socket.destroy();
+      return;
+    }
+    if (this.tracked.size >= this.limits.total && !this.evictFrom(this.tracked.values())) {
+      socket.destroy();
+      return;
+    }
+    const entry: Tracked = { socket, address, idleSince: null, requests: 0, timer: null };
+    this.tracked.set(socket, entry);
+    let group = this.byAddress.get(address);
+    if (group === undefined) this.byAddress.set(address, (group = new Set()));
+    group.add(entry);
+    socket.once('close', () => this.forget(socket));
+    this.idle(entry);
+  }
+
+  /** Closes the longest idle connection among `entries`; false when all of them are busy. */
+  private evictFrom(entries: Iterable<Tracked>): boolean {
+    let oldest: Tracked | null = null;
+    for (const entry of entries) {
+      if (entry.idleSince !== null && (oldest === null || entry.idleSince < oldest.idleSince!)) oldest = entry;
+    }
+    if (oldest === null) return false;
+    this.forget(oldest.socket);
+    oldest.socket.destroy();
+    return true;
+  }
+
+  private idle(entry: Tracked): void {
+    entry.idleSince = performance.now();
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => entry.socket.destroy(), this.limits.headersTimeoutMs);
+    entry.timer.unref();
+  }
+
+  private busy(request: IncomingMessage, response: ServerResponse): void {
+    const entry = this.tracked.get(request.socket as Socket);
+    if (entry === undefined) return;
+    entry.requests += 1;
+    entry.idleSince = null;
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer = null;
+    response.once('close', () => {
+      entry.requests -= 1;
+      if (entry.requests === 0 && this.tracked.get(entry.socket) === entry && !entry.socket.destroyed) this.idle(entry);
+    });
+  }
+
+  private forget(socket: Socket): void {
+    const entry = this.tracked.get(socket);
+    if (entry === undefined) return;
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    this.tracked.delete(socket);
+    const group = this.byAddress.get(entry.address);
+    group?.delete(entry);
+    if (group?.size === 0) this.byAddress.delete(entry.address);
+  }
+}

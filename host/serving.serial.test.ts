@@ -1,0 +1,324 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/precompress';
+import { startHost, type RunningHost } from './main';
+import { accessCookieName, accessCookieValue } from './token';
+import { RawPeer, tempDir, upgradeStatus } from './test_support';
+
+const SCRIPT = `console.log(${JSON.stringify('the page script '.repeat(200))});`;
+const HASHED = '/assets/index-B2Ju7Kr1.js';
+
+/** A built page as Vite leaves it: index.html, a content-hashed script, a picture, and the compressed copies. */
+function builtPage(): string {
+  const dir = tempDir('built');
+  mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><title>built</title>${'<p>home</p>'.repeat(50)}<script src="${HASHED}"></script>`);
+  writeFileSync(join(dir, HASHED), SCRIPT);
+  writeFileSync(join(dir, 'assets', 'images', 'dot.png'), Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+  precompressFolder(dir);
+  return dir;
+}
+
+let host: RunningHost;
+let dataDir: string;
+let staticDir: string;
+
+beforeEach(async () => {
+  dataDir = tempDir('data');
+  staticDir = builtPage();
+  host = await startHost({ port: 0, dataDir, staticDir });
+});
+
+afterEach(async () => {
+  await host.close();
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function fetchRaw(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port: host.port, path, method, headers: { host: `127.0.0.1:${host.port}`, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** The body as the browser sees it, after its content coding. */
+function decoded(answer: Answer): string {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.body).toString('utf8');
+  if (coding === 'gzip') return gunzipSync(answer.body).toString('utf8');
+  return answer.body.toString('utf8');
+}
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+describe('caching', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/OperateDevice', 'no-cache'],
+    ['/assets/images/dot.png', 'no-cache'],
+    [HASHED, 'public, max-age=31536000, immutable'],
+  ])('%s is served with %s and validators, and revalidates to 304', async (path, cacheControl) => {
+    const first = await fetchRaw(path);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    expect(first.headers.etag).toMatch(/^W\/"\d+-\d+"$/);
+    expect(new Date(String(first.headers['last-modified'])).getTime()).toBeGreaterThan(0);
+    const again = await fetchRaw(path, { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': cacheControl });
+  });
+
+  it('answers a changed file in full, with a new validator, even while the host runs', async () => {
+    const first = await fetchRaw('/assets/images/dot.png');
+    writeFileSync(join(staticDir, 'assets', 'images', 'dot.png'), Buffer.from('89504e470d0a1a0affff', 'hex'));
+    const again = await fetchRaw('/assets/images/dot.png', { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(200);
+    expect(again.body.toString('hex')).toBe('89504e470d0a1a0affff');
+    expect(again.headers.etag).not.toBe(first.headers.etag);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('Accept-Encoding %s gets %s', async (accept, coding) => {
+    for (const [path, text] of [
+      [HASHED, SCRIPT],
+      ['/', 'built'],
+    ] as const) {
+      const answer = await fetchRaw(path, accept === null ? {} : { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(decoded(answer)).toContain(text);
+      if (coding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(decoded(answer)));
+    }
+  });
+
+  it('keeps the type of the file, not of its compressed copy', async () => {
+    const answer = await fetchRaw(HASHED, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect((await fetchRaw('/', { 'accept-encoding': 'gzip' })).headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+});
+
+describe('every answer', () => {
+  it.each([
+    ['a page', '/', {}, 'GET', 200],
+    ['a HEAD', '/', {}, 'HEAD', 200],
+    ['a hashed file', HASHED, { 'accept-encoding': 'br' }, 'GET', 200],
+    ['a range', HASHED, { range: 'bytes=0-9' }, 'GET', 206],
+    ['a missing file', '/assets/missing.png', {}, 'GET', 404],
+    ['a dot file', '/.env', {}, 'GET', 404],
+    ['a POST', '/', {}, 'POST', 405],
+    ['a foreign Host', '/', { host: 'evil.example' }, 'GET', 421],
+  ])('carries the security headers: %s', async (_name, path, headers, method, status) => {
+    const answer = await fetchRaw(path, headers as Record<string, string>, method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(SECURITY_HEADERS);
+  });
+
+  it.each([
+    ['bytes=0-9', 206, SCRIPT.slice(0, 10)],
+    ['bytes=10-', 206, SCRIPT.slice(10)],
+    ['bytes=-5', 200, SCRIPT],
+    ['bytes=9-2', 200, SCRIPT],
+    ['bytes=0-1,4-5', 200, SCRIPT],
+    ['bytes=99999999-', 416, ''],
+  ])('reads Range %s as %i', async (range, status, body) => {
+    const answer = await fetchRaw(HASHED, { range });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString('utf8')).toBe(body);
+  });
+
+  it('does not follow a link out of the page folder', async () => {
+    const outside = tempDir('outside');
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(join(outside, 'secret.txt'), join(staticDir, 'assets', 'secret.txt'));
+    const answer = await fetchRaw('/assets/secret.txt');
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('secret');
+  });
+});
+
+/** The access cookie's `name=value` from a Set-Cookie header, or null. */
+function cookieOf(answer: Answer): string | null {
+  const header = answer.headers['set-cookie']?.[0];
+  return header === undefined ? null : header.split(';', 1)[0]!;
+}
+
+describe('the access cookie', () => {
+  it('is set by a visit with the token: HttpOnly, SameSite=Strict, never the token itself', async () => {
+    const answer = await fetchRaw(`/?token=${host.token}`);
+    const header = answer.headers['set-cookie']?.[0] ?? '';
+    expect(header).toMatch(new RegExp(`^${accessCookieName(host.port)}=[A-Za-z0-9_-]{43}; `));
+    expect(header).toContain('HttpOnly');
+    expect(header).toContain('SameSite=Strict');
+    expect(header).toContain('Path=/');
+    expect(header).not.toContain(host.token);
+  });
+
+  it('is not set without the right token, and renewed by a visit of the page that has it', async () => {
+    const valid = `${accessCookieName(host.port)}=${accessCookieValue(host.token)}`;
+    expect(cookieOf(await fetchRaw('/'))).toBeNull();
+    expect(cookieOf(await fetchRaw(`/?token=${'f'.repeat(64)}`))).toBeNull();
+    expect(cookieOf(await fetchRaw('/', { cookie: `${accessCookieName(host.port)}=forged` }))).toBeNull();
+    expect(cookieOf(await fetchRaw('/', { cookie: `other=1; ${valid}` }))).toBe(valid);
+    // Pictures do not need it renewed.
+    expect(cookieOf(await fetchRaw('/assets/images/dot.png', { cookie: valid }))).toBeNull();
+  });
+
+  it('opens the bridge in place of the token, under the same Host and Origin rules', async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const cookie = `${accessCookieName(host.port)}=${accessCookieValue(host.token)}`;
+    const cases: [string, Parameters<typeof upgradeStatus>[1], number][] = [
+      ['cookie alone', { token: null, origin, cookie }, 101],
+      ['cookie and a stale token', { token: 'f'.repeat(64), origin, cookie }, 101],
+      ['forged cookie', { token: null, origin, cookie: `${accessCookieName(host.port)}=${'A'.repeat(43)}` }, 401],
+      ['the token as the cookie', { token: null, origin, cookie: `${accessCookieName(host.port)}=${host.token}` }, 401],
+      ['another port\'s cookie', { token: null, origin, cookie: `${accessCookieName(host.port + 1)}=${accessCookieValue(host.token)}` }, 401],
+      ['cookie, no Origin', { token: null, origin: null, cookie }, 403],
+      ['cookie, foreign Origin', { token: null, origin: 'http://evil.example', cookie }, 403],
+      ['cookie, foreign Host', { token: null, origin, cookie, host: `evil.example:${host.port}` }, 421],
+    ];
+    for (const [name, options, status] of cases) {
+      expect([name, await upgradeStatus(host.port, options)]).toEqual([name, status]);
+    }
+  });
+
+  it('stops working when the host makes a new token', async () => {
+    const cookie = `${accessCookieName(host.port)}=${accessCookieValue(host.token)}`;
+    const origin = `http://127.0.0.1:${host.port}`;
+    const port = host.port;
+    await host.close();
+    host = await startHost({ port, dataDir, staticDir });
+    expect(await upgradeStatus(port, { token: null, origin, cookie })).toBe(101);
+    await host.close();
+    host = await startHost({ port, dataDir, staticDir, newToken: true });
+    expect(await upgradeStatus(port, { token: null, origin, cookie })).toBe(401);
+    expect(cookieOf(await fetchRaw('/', { cookie }))).toBeNull();
+  });
+});
+
+describe('many connections', () => {
+  it('keeps the page and an open bridge working while thousands of idle connections come in', async () => {
+    await host.close();
+    host = await startHost({ port: 0, dataDir, staticDir, connectionLimits: { total: 200, perAddress: 64, headersTimeoutMs: 1500 } });
+    const bridge = await RawPeer.open(host.port, host.token);
+    try {
+      // 3,000 connections from 60 addresses, none of which ever sends a byte.
+      const idle = await openIdle(3000, 60);
+      expect(idle.open()).toBeLessThanOrEqual(200);
+      // The page loads, the open bridge answers, and a new bridge opens.
+      expect((await fetchRaw('/')).status).toBe(200);
+      bridge.send({ id: 1, op: 'paths.documents' });
+      expect(await bridge.reply(1)).toMatchObject({ ok: true });
+      expect(await upgradeStatus(host.port, { token: host.token, origin: `http://127.0.0.1:${host.port}` })).toBe(101);
+      // And the idle ones are dropped a little after their headers were due.
+      await idle.allClosed(5000);
+      expect(idle.open()).toBe(0);
+      bridge.send({ id: 2, op: 'paths.documents' });
+      expect(await bridge.reply(2)).toMatchObject({ ok: true });
+    } finally {
+      bridge.close();
+    }
+  });
+
+  it('bounds the connections of one address and still serves it', async () => {
+    await host.close();
+    host = await startHost({ port: 0, dataDir, staticDir, connectionLimits: { perAddress: 8, headersTimeoutMs: 2000 } });
+    const idle = await openIdle(40, 1, 5);
+    expect(idle.open()).toBeLessThanOrEqual(8);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: host.port, path: '/', localAddress: '127.0.0.5', headers: { host: `127.0.0.1:${host.port}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    expect(answer).toBe(200);
+    idle.destroy();
+  });
+
+  it('drops a connection that trickles its headers past the deadline', async () => {
+    await host.close();
+    host = await startHost({ port: 0, dataDir, staticDir, connectionLimits: { headersTimeoutMs: 1000 } });
+    const { connect } = await import('node:net');
+    const socket = connect(host.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write('GET / HTTP/1.1\r\n');
+    const started = Date.now();
+    const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 200);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(trickle);
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+});
+
+/** Opens `count` connections spread over `addresses` loopback addresses (from 127.0.0.<first>) that send nothing. */
+async function openIdle(count: number, addresses: number, first = 2) {
+  const { connect } = await import('node:net');
+  const sockets: import('node:net').Socket[] = [];
+  let closed = 0;
+  const batch = 250;
+  for (let start = 0; start < count; start += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, count - start) }, (_, index) => {
+        const localAddress = `127.0.0.${first + ((start + index) % addresses)}`;
+        return new Promise<void>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: host.port, localAddress });
+          sockets.push(socket);
+          socket.on('error', () => undefined);
+          socket.once('close', () => {
+            closed += 1;
+            resolve();
+          });
+          socket.once('connect', () => resolve());
+        });
+      }),
+    );
+  }
+  // Let the host's closes of the ones it refused arrive.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return {
+    open: () => count - closed,
+    async allClosed(timeoutMs: number) {
+      const deadline = Date.now() + timeoutMs;
+      while (closed < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+    destroy: () => sockets.forEach((socket) => socket.destroy()),
+  };
+}

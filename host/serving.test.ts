@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { acceptedEncodings, cacheControlOf, servableRange, staticPathOf } from './server';
+import { accessCookieMatches, accessCookieName, accessCookieValue } from './token';
+
+describe('static serving rules', () => {
+  it.each([
+    ['/assets/index-B2Ju7Kr1.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-a_b-C3d4e5.css', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/images/x_add_bg.png', 'no-cache'],
+    ['/assets/images/pic-B2Ju7Kr1.png', 'no-cache'],
+    ['/assets/json/operation.json', 'no-cache'],
+    ['/assets/index-short.js', 'no-cache'],
+    ['/assets/index-B2Ju7Kr1', 'no-cache'],
+  ])('%s is cached as %s', (path, cacheControl) => {
+    expect(cacheControlOf(path)).toBe(cacheControl);
+  });
+
+  it.each([
+    [undefined, ''],
+    ['gzip, deflate, br, zstd', 'gzip, br'],
+    ['BR;q=0.5,GZIP', 'br, gzip'],
+    ['br;q=0, gzip;q=0.000', ''],
+    ['br;q=x', ''],
+    ['brotli, xgzip, gzip2', ''],
+    ['*', ''],
+  ])('Accept-Encoding %s reads as "%s"', (header, accepted) => {
+    expect(acceptedEncodings(header)).toBe(accepted);
+  });
+
+  it.each([
+    [undefined, undefined, undefined],
+    ['bytes=0-9', undefined, 'bytes=0-9'],
+    [' bytes=10- ', undefined, 'bytes=10-'],
+    ['bytes=5-5', undefined, 'bytes=5-5'],
+    ['bytes=0-9', 'W/"1-2"', undefined],
+    ['bytes=-5', undefined, undefined],
+    ['bytes=9-2', undefined, undefined],
+    ['bytes=0-1,3-4', undefined, undefined],
+    ['items=0-1', undefined, undefined],
+    ['bytes=1234567890123456-', undefined, undefined],
+  ])('Range %s (If-Range %s) is served as %s', (range, ifRange, servable) => {
+    expect(servableRange(range, ifRange)).toBe(servable);
+  });
+
+  it.each(['/.env', '/assets/.hidden/a.png', '/.well-known/x'])('never serves the dot name %s', (path) => {
+    expect(staticPathOf('/root', path)).toBeNull();
+  });
+});
+
+describe('access cookie', () => {
+  const token = 'a'.repeat(64);
+  const name = accessCookieName(8207);
+  const value = accessCookieValue(token);
+
+  it('is derived from the token, differs with it, and never contains it', () => {
+    expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(value).not.toContain(token.slice(0, 16));
+    expect(accessCookieValue('b'.repeat(64))).not.toBe(value);
+    expect(accessCookieValue(token)).toBe(value);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    [`${name}=${value}`, true],
+    [`a=1; ${name}=${value}; b=2`, true],
+    [`${name}=stale; ${name}=${value}`, true],
+    [`${name}=${value.slice(1)}`, false],
+    [`${name}=${token}`, false],
+    [`${accessCookieName(8208)}=${value}`, false],
+    [`x${name}=${value}`, false],
+    [`${name}`, false],
+  ])('Cookie %s matches: %s', (header, matches) => {
+    expect(accessCookieMatches(token, 8207, header)).toBe(matches);
+  });
+});
