@@ -5,6 +5,7 @@ import { installPlatform } from './platform/registry';
 import { runWhenSized } from './start_up';
 import { systemClock, systemTimers } from './platform/system_services';
 import type { Platform } from './platform/types';
+import { WebScreenWake } from './platform/web/screen_wake';
 import { WebWindow } from './platform/web/window_metrics';
 import {
   WebAssetLoader,
@@ -32,6 +33,7 @@ function runApp(): void {
     window: appWindow,
     locales: new WebLocales(window),
     system: new WebSystemInfo(window.navigator),
+    screenWake: new WebScreenWake(window),
     overlay: frame.overlay,
     dialogs: frame.dialogs,
     navigator: frame.navigator,

@@ -259,6 +259,20 @@ export interface SystemInfo {
   isIOS(): boolean;
 }
 
+/**
+ * Keeps the screen on while the user drives a machine: a phone that dims and locks mid-job hides the
+ * panel and takes the finger off the keys. Both calls are idempotent and return at once.
+ */
+export interface ScreenWake {
+  /**
+   * The screen should stay on. Takes hold at once where the platform allows it; where it needs the
+   * user's own gesture, at the next tap on the page. Held again each time the page becomes visible.
+   */
+  keepOn(): void;
+  /** The screen may sleep again. */
+  release(): void;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // UI services: overlay, dialogs, navigation
 
@@ -339,6 +353,7 @@ export interface Platform {
   readonly window: PlatformWindow;
   readonly locales: Locales;
   readonly system: SystemInfo;
+  readonly screenWake: ScreenWake;
   readonly overlay: Overlay;
   readonly dialogs: Dialogs;
   readonly navigator: Navigator;

@@ -176,6 +176,7 @@ export class OperateDevice extends LitElement {
         confirm: (title, message) => platform.dialogs.confirm({ title, message }),
       },
       routeArgument: () => routeOf(this).argument,
+      screenWake: platform.screenWake,
     });
   }
 

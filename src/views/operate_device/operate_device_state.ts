@@ -31,6 +31,7 @@ import {
   type LastWill,
   type Lifecycle,
   type NetworkInfo,
+  type ScreenWake,
   type Subscription,
   type SystemInfo,
   type Timers,
@@ -69,6 +70,8 @@ export interface OperateDeviceDeps {
   loadOperations?: () => Promise<OperationModel[]>;
   /** The message accessor; defaults to `S.of()`. */
   texts?: () => S;
+  /** Keeps the screen on while the panel is logged in; none where the platform has no such thing. */
+  screenWake?: ScreenWake;
 }
 
 const heartbeatReplyLog = '有心跳返回';
@@ -90,7 +93,6 @@ export class OperateDeviceState implements ReactiveController {
 
   deviceItem: DeviceItem | null = null;
   udpSocket: UdpSocket | null = null;
-  isLoggedIn = false;
   /** Position of the title bar's connection switch. */
   switchValue = false;
   loginTimer: Subscription | null = null;
@@ -105,6 +107,9 @@ export class OperateDeviceState implements ReactiveController {
 
   private readonly host: ReactiveControllerHost;
   private readonly deps: OperateDeviceDeps;
+  private _isLoggedIn = false;
+  /** Whether the panel asked for the screen to stay on and has not let go since. */
+  private screenKeptOn = false;
   private _xValue = '0.0';
   private _yValue = '0.0';
   /** Hold operations whose press went out and whose release has not, oldest first. */
@@ -126,6 +131,18 @@ export class OperateDeviceState implements ReactiveController {
     this.host = host;
     this.deps = deps;
     host.addController(this);
+  }
+
+  /**
+   * Whether the controller answered the login. The screen stays on exactly while this holds on an open
+   * panel: a user who watches the head move must not see the phone lock, whichever way the login ends.
+   */
+  get isLoggedIn(): boolean {
+    return this._isLoggedIn;
+  }
+  set isLoggedIn(value: boolean) {
+    this._isLoggedIn = value;
+    this.syncScreenWake();
   }
 
   /** Last X position, formatted; setting it shows it at once. */
@@ -154,6 +171,14 @@ export class OperateDeviceState implements ReactiveController {
 
   redraw(): void {
     this.host.requestUpdate();
+  }
+
+  private syncScreenWake(): void {
+    const wanted = this._isLoggedIn && this.opened;
+    if (wanted === this.screenKeptOn) return;
+    this.screenKeptOn = wanted;
+    if (wanted) this.deps.screenWake?.keepOn();
+    else this.deps.screenWake?.release();
   }
 
   // -------------------------------------------------------------------------------------------------------
