@@ -6,6 +6,7 @@ import { runWhenSized } from './start_up';
 import { systemClock, systemTimers } from './platform/system_services';
 import type { Platform } from './platform/types';
 import { WebScreenWake } from './platform/web/screen_wake';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { WebWindow } from './platform/web/window_metrics';
 import {
   WebAssetLoader,
@@ -40,6 +41,7 @@ function runApp(): void {
   };
   installPlatform(platform);
   void new MyApp(frame, platform.locales).run();
+  registerServiceWorker(window);
 }
 
 const appWindow = new WebWindow(window);
