@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, shadowTrackingScript } from './browser';
 import { figure, median, repoRoot, section, skipped, type BenchContext, type Figure } from './lib';
 import { benchDeviceName, ensurePageBuilt, HostSession, missingPieces, seedDevices } from './session';
+import { transferFigures } from './transfer';
 
 const area = 'page';
 
@@ -228,6 +229,7 @@ export async function runPageBench(context: BenchContext): Promise<Figure[]> {
     return figures;
   }
   figures.push(...(await section(context, area, 'navigation timing', () => navigationTimes(context))));
+  figures.push(...(await section(context, area, 'bytes on the wire', () => transferFigures())));
   return figures;
 }
 
