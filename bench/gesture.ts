@@ -235,8 +235,7 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
   let session: HostSession | null = null;
   const browser = await launchChromium();
   try {
-    session = await HostSession.start();
-    await seedDevices(session.dataDir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]);
+    session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]));
     const page = await newPhonePage(browser);
     await page.addInitScript(shadowTrackingScript + pointerScript);
     await openLoggedInPanel(page, session.url, controller);

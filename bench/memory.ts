@@ -82,8 +82,7 @@ export async function runMemoryBench(context: BenchContext): Promise<Figure[]> {
   const browser = await launchChromium();
   let session: HostSession | null = null;
   try {
-    session = await HostSession.start();
-    await seedDevices(session.dataDir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]);
+    session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]));
     const page = await newPhonePage(browser);
     await page.addInitScript(shadowTrackingScript);
     await openLoggedInPanel(page, session.url, controller);

@@ -246,11 +246,9 @@ async function navigationTimes(context: BenchContext): Promise<Figure[]> {
   const deviceName = benchDeviceName;
   try {
     for (let round = 0; round < rounds; round++) {
-      // A fresh host and data folder each round: the page locks the store, and a cold start is what a
-      // phone sees when it opens the app.
-      const session = await HostSession.start();
+      // A fresh host and data folder each round: a cold start is what a phone sees when it opens the app.
+      const session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName, ipAddress: '127.0.0.1' }]));
       try {
-        await seedDevices(session.dataDir, [{ deviceName, ipAddress: '127.0.0.1' }]);
         // Cold cache each round, for the app and the baseline alike.
         const appContext = await newPhoneContext(browser);
         const page = await appContext.newPage();

@@ -114,8 +114,10 @@ export class HostSession {
     return this.child.url;
   }
 
-  static async start(): Promise<HostSession> {
+  /** `seed` fills the data folder before the host starts: the host holds the store from then on. */
+  static async start(seed?: (dataDir: string) => Promise<void> | void): Promise<HostSession> {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-bench-host-'));
+    await seed?.(dataDir);
     return new HostSession(await ChildSession.start('host', dataDir), dataDir);
   }
 
@@ -125,7 +127,7 @@ export class HostSession {
   }
 }
 
-/** Writes devices into the data folder's device store before the page opens it. */
+/** Writes devices into the data folder's device store before the host opens it. */
 export async function seedDevices(
   dataDir: string,
   devices: readonly { deviceName: string; ipAddress: string }[],

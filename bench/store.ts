@@ -90,7 +90,7 @@ export function deviceLog(parts: StoreParts, count: number, deleted: Iterable<nu
   return writer.bytes().slice();
 }
 
-function openStore(parts: StoreParts, directory: string) {
+export function openStore(parts: StoreParts, directory: string) {
   return parts.KeyValueStore.open<DeviceItem>(storeName, {
     directory,
     files: parts.files,

@@ -1,18 +1,20 @@
 /**
- * The store in the page, through the bridge: the same files, counts and baselines as the Node figures of
- * bench/store.ts, timed with the page's own clock. The engine is bundled from bench/page_store_entry.ts and
- * served into the app's page at /__bench/store.js (answered by the browser driver, so the host serves nothing
- * it would not serve anyway), where it opens its own bridge connection with the page's token.
+ * The device list in the page: its open (the host's snapshot over the bridge, made into shared records) and
+ * its writes to completion, timed with the page's own clock, each next to what the host's engine does alone
+ * with the same file in Node. The page's side is bundled from bench/page_store_entry.ts and served into the
+ * app's page at /__bench/store.js (answered by the browser driver, so the host serves nothing it would not
+ * serve anyway), where it opens its own bridge connection with the page's token.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, newPhonePage } from './browser';
-import { figure, median, medianAndP99, repoRoot, type BenchContext, type Figure } from './lib';
+import { figure, median, medianAndP99, repoRoot, timeAsync, type BenchContext, type Figure } from './lib';
 import type { StoreBench } from './page_store_entry';
 import { HostSession, missingPieces } from './session';
-import { deviceLog, storeCounts, type StoreParts } from './store';
+import { benchDevice } from './devices';
+import { deviceLog, openStore, storeCounts, type StoreParts } from './store';
 
 const area = 'store';
 const storeFile = 'deviceitembox.kvlog';
@@ -57,75 +59,105 @@ async function loadInto(page: Page, url: string, script: string): Promise<void> 
   });
 }
 
+/** The host's own open + replay of the same bytes, in Node: the engine alone, no bridge, no page. */
+async function hostReplay(parts: StoreParts, bytes: Uint8Array, rounds: number): Promise<number[]> {
+  const directory = mkdtempSync(join(tmpdir(), 'pelmo-bench-replay-'));
+  try {
+    writeFileSync(join(directory, storeFile), bytes);
+    const times: number[] = [];
+    for (let round = 0; round < rounds + 1; round++) {
+      let store: Awaited<ReturnType<typeof openStore>> | null = null;
+      const ms = await timeAsync(async () => {
+        store = await openStore(parts, directory);
+      });
+      await store!.close();
+      if (round > 0) times.push(ms);
+    }
+    return times;
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+/** The engine's own add and delete to completion in Node, on the same 10 000-device file. */
+async function hostWrites(parts: StoreParts, operations: number): Promise<{ add: number[]; delete: number[] }> {
+  const directory = mkdtempSync(join(tmpdir(), 'pelmo-bench-hostwrites-'));
+  try {
+    writeFileSync(join(directory, storeFile), deviceLog(parts, 10_000));
+    const store = await openStore(parts, directory);
+    const result = { add: [] as number[], delete: [] as number[] };
+    const keys: number[] = [];
+    for (let i = 0; i < operations + 10; i++) {
+      let key = 0;
+      const ms = await timeAsync(async () => {
+        key = await store.add(benchDevice(20_000 + i));
+      });
+      keys.push(key);
+      if (i >= 10) result.add.push(ms);
+    }
+    for (let i = 0; i < operations + 10; i++) {
+      const ms = await timeAsync(() => store.delete(keys[i]!));
+      if (i >= 10) result.delete.push(ms);
+    }
+    await store.close();
+    return result;
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 export async function runPageStoreBench(context: BenchContext, parts: StoreParts): Promise<Figure[]> {
   const missing = await missingPieces();
   if (missing !== null) {
     return [{ area, name: 'page through the bridge', unit: '', value: null, baseline: null, baselineName: '', ratio: null, samples: 0, skipped: missing }];
   }
   const script = await bundleEntry();
-  const session = await HostSession.start();
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    const page = await newPhonePage(browser);
-    await loadInto(page, session.url, script);
-    const path = join(session.dataDir, storeFile);
-
     for (const count of storeCounts) {
-      context.log(`   open + replay ${count} (page)`);
+      context.log(`   device list open, ${count} (page)`);
       const rounds = context.quick ? (count >= 100_000 ? 2 : 4) : count >= 100_000 ? 7 : count >= 10_000 ? 15 : 30;
       const bytes = deviceLog(parts, count);
-      writeFileSync(path, bytes);
-      const opens: number[] = [];
-      const reads: number[] = [];
-      for (let round = 0; round < rounds + 1; round++) {
-        const open = await page.evaluate((n) => window.__storeBench.openReplay(n), count);
-        const read = await page.evaluate(() => window.__storeBench.readCrc());
-        if (round === 0) continue;
-        opens.push(open);
-        reads.push(read);
+      // The host opens (and holds) the store at its start, so each count gets a host of its own.
+      const session = await HostSession.start((dir) => writeFileSync(join(dir, storeFile), bytes));
+      try {
+        const page = await newPhonePage(browser);
+        await loadInto(page, session.url, script);
+        const opens: number[] = [];
+        for (let round = 0; round < rounds + 1; round++) {
+          const open = await page.evaluate((n) => window.__storeBench.openList(n), count);
+          if (round > 0) opens.push(open);
+        }
+        await page.close();
+        const replays = await hostReplay(parts, bytes, rounds);
+        figures.push(
+          figure(area, `device list open, ${count.toLocaleString('en-US')} devices, page (snapshot via bridge), median`, 'ms',
+            median(opens), median(replays), "host's own open + replay of the same file", rounds),
+        );
+      } finally {
+        await session.stop();
       }
-      figures.push(
-        figure(area, `open + replay ${count.toLocaleString('en-US')} devices, page via bridge, median`, 'ms', median(opens),
-          median(reads), 'bridge read + CRC of the same bytes', rounds),
-      );
     }
 
-    context.log('   add / deleteAt (page)');
-    writeFileSync(path, deviceLog(parts, 10_000));
-    const entryBytes = deviceLog(parts, 1).length;
+    context.log('   add / delete (page)');
     const operations = context.quick ? 100 : 1000;
-    const writes = await page.evaluate(
-      ({ n, entry }) => window.__storeBench.writes(n, 10, entry, 13),
-      { n: operations, entry: entryBytes },
-    );
-    figures.push(
-      ...medianAndP99(area, 'add to completion, page via bridge (10 000 live)', writes.add, writes.addRaw,
-        `one ${entryBytes}-byte bridge writeAt`),
-      ...medianAndP99(area, 'deleteAt to completion, page via bridge (10 000 live)', writes.deleteAt, writes.deleteRaw,
-        'one 13-byte bridge writeAt'),
-    );
-
-    context.log('   compaction (page)');
-    const count = 100_000;
-    const dead = Array.from({ length: count / 2 }, (_, i) => i * 2);
-    const compactBytes = deviceLog(parts, count, dead);
-    const liveBytes = deviceLog(parts, count).length / 2;
-    const compactions: number[] = [];
-    const copies: number[] = [];
-    for (let round = 0; round < (context.quick ? 1 : 5); round++) {
-      writeFileSync(path, compactBytes);
-      compactions.push(await page.evaluate((d) => window.__storeBench.compact(d), count / 2));
-      writeFileSync(path, compactBytes);
-      copies.push(await page.evaluate((live) => window.__storeBench.copyLive(live), liveBytes));
+    const session = await HostSession.start((dir) => writeFileSync(join(dir, storeFile), deviceLog(parts, 10_000)));
+    try {
+      const page = await newPhonePage(browser);
+      await loadInto(page, session.url, script);
+      const writes = await page.evaluate((n) => window.__storeBench.writes(n, 10), operations);
+      const host = await hostWrites(parts, operations);
+      figures.push(
+        ...medianAndP99(area, 'add to completion, page via bridge (10 000 live)', writes.add, host.add, "the host engine's own add"),
+        ...medianAndP99(area, 'delete to completion, page via bridge (10 000 live)', writes.delete, host.delete,
+          "the host engine's own delete"),
+      );
+    } finally {
+      await session.stop();
     }
-    figures.push(
-      figure(area, 'compact 100 000 entries, half dead, page via bridge, median', 'ms', median(compactions), median(copies),
-        'bridge read file + write live half', compactions.length),
-    );
   } finally {
     await browser.close();
-    await session.stop();
   }
   return figures;
 }

@@ -5,7 +5,6 @@ import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame } from '../src/platform/bridge/protocol';
 import { BridgeConnection, shouldCut, type BridgeServices } from './bridge_server';
 import type { ConnectivityMonitor } from './netinfo';
-import { NodeFileSystem } from './node_files';
 import { tempDir, until } from './test_support';
 
 /** The parts of a ws socket the connection uses; the test plays the page and the network. */
@@ -49,7 +48,7 @@ function connect(extra: Partial<BridgeServices> = {}): { ws: FakeWs; connection:
   const ws = new FakeWs();
   const services: BridgeServices = {
     dataDir: tempDir('liveness'),
-    files: new NodeFileSystem(),
+    devices: null,
     connectivity: { subscribe: () => () => undefined } as unknown as ConnectivityMonitor,
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     broadcastAddresses: () => [],

@@ -14,8 +14,10 @@ import {
   type HostMessage,
 } from '../src/platform/bridge/protocol';
 import { requestSchema } from '../src/platform/bridge/schemas';
-import { PlatformError, type FileSystem, type LastWill } from '../src/platform/types';
-import { FilesSession } from './files_bridge';
+import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
+import { PlatformError, type LastWill } from '../src/platform/types';
+import type { DeviceStoreHost } from './device_store';
+import type { DeviceChange } from '../src/platform/types';
 import type { ConnectivityMonitor } from './netinfo';
 import { UdpSession } from './udp';
 
@@ -27,8 +29,8 @@ export interface BridgeLimits {
   /** Unsent bytes above which incoming datagrams are dropped rather than queued (default 1 MiB). */
   readonly maxBufferedBytes?: number;
   /**
-   * Unsent bytes above which the connection is cut (default 16 MiB): a peer that asks for file chunks
-   * without reading the replies would otherwise grow the host's memory until it dies.
+   * Unsent bytes above which the connection is cut (default 64 MiB, room for the snapshot of a very long
+   * device list): a peer that asks and never reads would otherwise grow the host's memory until it dies.
    */
   readonly maxBacklogBytes?: number;
   /** Ping period in ms (default 1500). */
@@ -63,7 +65,8 @@ export function shouldCut(liveness: Liveness, idlePatienceMs: number): boolean {
 
 export interface BridgeServices {
   readonly dataDir: string;
-  readonly files: FileSystem;
+  /** The open device store, or null when it could not be opened (every device operation then fails). */
+  readonly devices: DeviceStoreHost | null;
   readonly connectivity: ConnectivityMonitor;
   readonly packageInfo: { readonly version: string; readonly buildNumber: string };
   broadcastAddresses(): string[];
@@ -82,9 +85,9 @@ type Result = { result: unknown; payload?: Uint8Array };
  */
 export class BridgeConnection {
   private readonly udp: UdpSession;
-  private readonly files: FilesSession;
   private pending = 0;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeDevices: (() => void) | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private answered = true;
   /** When the page last gave a sign of life (a pong or a frame), on the monotonic clock. */
@@ -103,7 +106,7 @@ export class BridgeConnection {
     this.maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.maxPending = limits.maxPending ?? 64;
     this.maxBufferedBytes = limits.maxBufferedBytes ?? 1024 * 1024;
-    this.maxBacklogBytes = limits.maxBacklogBytes ?? 16 * 1024 * 1024;
+    this.maxBacklogBytes = limits.maxBacklogBytes ?? 64 * 1024 * 1024;
     this.udp = new UdpSession({
       bindPort: services.udpBindPort,
       sendPort: services.udpSendPort,
@@ -118,7 +121,6 @@ export class BridgeConnection {
         if (this.ending === null) this.send({ type: 'event', event: 'socketClosed', socket });
       },
     });
-    this.files = new FilesSession(services.dataDir, services.files);
 
     ws.on('message', (data, isBinary) => {
       this.lastHeardAt = performance.now();
@@ -151,7 +153,9 @@ export class BridgeConnection {
       if (this.pingTimer !== null) clearInterval(this.pingTimer);
       this.unsubscribe?.();
       this.unsubscribe = null;
-      this.ending = Promise.all([this.udp.closeAll(), this.files.closeAll()]).then(() => undefined);
+      this.unsubscribeDevices?.();
+      this.unsubscribeDevices = null;
+      this.ending = this.udp.closeAll();
     }
     return this.ending;
   }
@@ -206,6 +210,7 @@ export class BridgeConnection {
         this.pending--;
         this.send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
         if (request.op === 'connectivity.subscribe') this.subscribeConnectivity();
+        if (request.op === 'devices.open') this.subscribeDevices();
       },
       (error: unknown) => {
         this.pending--;
@@ -242,40 +247,20 @@ export class BridgeConnection {
       case 'udp.close':
         this.udp.close(request.socket);
         return none();
-      case 'fs.exists':
-        return this.files.exists(request.path).then((value) => ({ result: { value } }));
-      case 'fs.directoryExists':
-        return this.files.directoryExists(request.path).then((value) => ({ result: { value } }));
-      case 'fs.createFile':
-        return this.files.createFile(request.path).then(none);
-      case 'fs.createDirectory':
-        return this.files.createDirectory(request.path).then(none);
-      case 'fs.delete':
-        return this.files.delete(request.path).then(none);
-      case 'fs.rename':
-        return this.files.rename(request.from, request.to).then(none);
-      case 'fs.syncDirectory':
-        return this.files.syncDirectory(request.path).then(none);
-      case 'fs.openRead':
-        return this.files.openRead(request.path).then((handle) => ({ result: { handle } }));
-      case 'fs.openWrite':
-        return this.files
-          .openWrite(request.path, request.create, request.truncate)
-          .then((handle) => ({ result: { handle } }));
-      case 'file.read':
-        return this.files.read(request.handle, request.position, request.length).then((data) => ({ result: null, payload: data }));
-      case 'file.length':
-        return this.files.length(request.handle).then((value) => ({ result: { value } }));
-      case 'file.writeAt':
-        return this.files.writeAt(request.handle, request.position, payload!).then(none);
-      case 'file.truncate':
-        return this.files.truncate(request.handle, request.length).then(none);
-      case 'file.sync':
-        return this.files.sync(request.handle).then(none);
-      case 'file.lockExclusive':
-        return this.files.lockExclusive(request.handle).then(none);
-      case 'file.close':
-        return this.files.close(request.handle).then(none);
+      case 'devices.open': {
+        const entries = this.deviceStore().snapshot();
+        return { result: { count: entries.length }, payload: encoder.encode(JSON.stringify(entries)) };
+      }
+      case 'devices.add':
+        return this.deviceStore()
+          .add(request.record)
+          .then((result) => ({ result }));
+      case 'devices.update':
+        return this.deviceStore()
+          .update(request.key, request.record)
+          .then((result) => ({ result }));
+      case 'devices.delete':
+        return this.deviceStore().delete(request.key, request.deviceId).then(none);
       case 'paths.documents':
         return { result: { path: this.services.dataDir } };
       case 'net.broadcastAddresses':
@@ -285,6 +270,24 @@ export class BridgeConnection {
       case 'connectivity.subscribe':
         return none();
     }
+  }
+
+  private deviceStore(): DeviceStoreHost {
+    const devices = this.services.devices;
+    if (devices === null) throw new PlatformError(DeviceStoreErrorCode.unavailable, 'the device store could not be opened');
+    return devices;
+  }
+
+  /**
+   * From its first snapshot on, the page hears of every write to the list, its own included, once the
+   * write has settled; the snapshot and the changes share the one ordered connection, so a page that
+   * applies them in order holds what the host holds.
+   */
+  private subscribeDevices(): void {
+    if (this.unsubscribeDevices !== null || this.ending !== null || this.services.devices === null) return;
+    this.unsubscribeDevices = this.services.devices.onChange((changes: readonly DeviceChange[]) =>
+      this.send({ type: 'event', event: 'devices.changed' }, encoder.encode(JSON.stringify(changes))),
+    );
   }
 
   private subscribeConnectivity(): void {
@@ -306,12 +309,14 @@ export class BridgeConnection {
   }
 }
 
+const encoder = new TextEncoder();
+
 function toWire(error: unknown): BridgeError {
   if (error instanceof PlatformError) return { code: error.code, message: error.message };
   if (error instanceof FrameError) return { code: error.code, message: error.message };
   const code = (error as { code?: unknown } | null)?.code;
   return {
-    code: typeof code === 'string' && /^[A-Z_]{1,64}$/.test(code) && code.startsWith('FILE_') ? code : BridgeErrorCode.internal,
+    code: typeof code === 'string' && /^[A-Z_]{1,64}$/.test(code) && /^(?:FILE|STORE|DEVICE)_/.test(code) ? code : BridgeErrorCode.internal,
     message: error instanceof Error ? error.message : 'request failed',
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,32 @@ describe('npm start', () => {
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     started.child.kill('SIGTERM');
     expect(await started.exit).toBe(0);
+  });
+
+  it('stops a second host on the same data folder at start with one line and code 1, and keeps the first going', async () => {
+    const dataDir = tempDir('cli');
+    const args = ['--no-open', '--data-dir', dataDir, '--port', '0', '--static', fixturePage()];
+    const first = run(args);
+    const [, port, token] = await ready(first);
+    const second = run(args);
+    expect(await second.exit).toBe(1);
+    expect(second.stderr().trim().split('\n')).toEqual([`Tanwel Pelmo could not start: another Tanwel Pelmo host is using the data folder: ${dataDir}`]);
+    expect(second.stdout()).toBe('');
+    expect((await fetch(`http://127.0.0.1:${port}/?token=${token}`)).status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a data folder that other users can write to', async () => {
+    for (const mode of [0o770, 0o777]) {
+      const dataDir = tempDir('cli');
+      chmodSync(dataDir, mode);
+      const refused = run(['--no-open', '--data-dir', dataDir, '--port', '0', '--static', fixturePage()]);
+      expect(await refused.exit).toBe(1);
+      expect(refused.stderr().trim().split('\n')).toEqual([
+        `Tanwel Pelmo could not start: the data folder can be written by other users: ${dataDir} (chmod go-w it)`,
+      ]);
+    }
   });
 
   it('fails with one clear line and code 1 when the port is taken or the data folder is not usable', async () => {

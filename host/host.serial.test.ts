@@ -4,13 +4,13 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { writeFileSync } from 'node:fs';
-import { BridgeErrorCode, encodeFrame, MAX_CHUNK_BYTES, MAX_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { BridgeErrorCode, encodeFrame, MAX_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { PlatformError, SocketEvent, type UdpSocket } from '../src/platform/types';
 import { startHost, type RunningHost } from './main';
-import { connected, fixturePage, pageClient, RawPeer, tempDir, until, upgradeStatus } from './test_support';
+import { fixturePage, manyDevices, pageClient, RawPeer, tempDir, until, upgradeStatus } from './test_support';
 
 let host: RunningHost;
 let dataDir: string;
@@ -178,13 +178,13 @@ describe('bad messages', () => {
     const cases: [string | Uint8Array | object, number | null, string][] = [
       ['not json', null, BridgeErrorCode.badRequest],
       [badHeader, null, BridgeErrorCode.badRequest],
-      [{ id: 1, op: 'fs.format' }, 1, BridgeErrorCode.badRequest],
+      [{ id: 1, op: 'fs.openWrite', path: join(dataDir, 'x.kvlog'), create: true, truncate: false }, 1, BridgeErrorCode.badRequest],
       [{ id: 2, op: 'udp.bind', address: '0.0.0.0', port: 70000 }, 2, BridgeErrorCode.badRequest],
       [{ id: 3, op: 'udp.send', socket: 1, address: '127.0.0.1', port: 50207 }, 3, BridgeErrorCode.badRequest],
       [{ id: 4, op: 'paths.documents', extra: true }, 4, BridgeErrorCode.badRequest],
-      [{ id: 5, op: 'file.read', handle: 1, position: -1, length: 1 }, 5, BridgeErrorCode.badRequest],
-      [{ id: 6, op: 'file.read', handle: 1, position: 0, length: MAX_CHUNK_BYTES + 1 }, 6, BridgeErrorCode.tooLarge],
-      [{ id: 7, op: 'file.length', handle: 99 }, 7, BridgeErrorCode.unknownId],
+      [{ id: 5, op: 'devices.update', key: -1, record: ['a', 'b', 'c', 'd'] }, 5, BridgeErrorCode.badRequest],
+      [{ id: 6, op: 'devices.add', record: ['a', '10.0.0.5', 'not a time', 'not a time'] }, 6, 'DEVICE_BAD_RECORD'],
+      [{ id: 7, op: 'file.read', handle: 1, position: 0, length: 1 }, 7, BridgeErrorCode.badRequest],
       [{ id: 8, op: 'udp.setBroadcast', socket: 5, enabled: true }, 8, BridgeErrorCode.udpClosed],
       [{ id: 9, op: 'paths.documents', pad: 'x'.repeat(MAX_MESSAGE_BYTES) }, 9, BridgeErrorCode.tooLarge],
     ];
@@ -203,19 +203,20 @@ describe('bad messages', () => {
     await host.close();
     host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), limits: { maxPending: 1 } });
     const raw = await peer();
-    for (let id = 1; id <= 20; id++) raw.send({ id, op: 'fs.exists', path: join(dataDir, 'a.kvlog') });
+    for (let id = 1; id <= 20; id++) raw.send({ id, op: 'devices.open' });
     const replies = await Promise.all(Array.from({ length: 20 }, (_, index) => raw.reply(index + 1)));
     const codes = replies.map((reply) => (reply.ok ? 'ok' : (reply.error as { code: string }).code));
     expect(codes[0]).toBe('ok');
     expect(codes).toContain(BridgeErrorCode.tooManyPending);
-    raw.send({ id: 21, op: 'fs.exists', path: join(dataDir, 'a.kvlog') });
-    expect(await raw.reply(21)).toMatchObject({ ok: true, result: { value: false } });
+    raw.send({ id: 21, op: 'devices.open' });
+    expect(await raw.reply(21)).toMatchObject({ ok: true, result: { count: 0 } });
   });
 });
 
 describe('slow readers', () => {
-  it('cuts a connection that asks for file chunks without reading them, and fires its last will', async () => {
+  it('cuts a connection that asks for the list without reading the answers, and fires its last will', async () => {
     await host.close();
+    writeFileSync(join(dataDir, 'deviceitembox.kvlog'), manyDevices(2000));
     // Pings far apart: only the backlog can cut this connection within the test.
     host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), limits: { pingIntervalMs: 60_000, maxBacklogBytes: 1024 * 1024 } });
     const ctrl = await controller();
@@ -226,13 +227,11 @@ describe('slow readers', () => {
       const will = encodeFrame({ id: 2, op: 'udp.setLastWill', socket: 1, wills: [{ address: '127.0.0.1', port: 50207, length: 1 }] }, new Uint8Array([81]));
       raw.sendRaw(will);
       expect(await raw.reply(2)).toMatchObject({ ok: true });
-      const path = join(dataDir, 'big.kvlog');
-      writeFileSync(path, Buffer.alloc(MAX_CHUNK_BYTES, 7));
-      raw.send({ id: 3, op: 'fs.openRead', path });
-      expect(await raw.reply(3)).toMatchObject({ ok: true, result: { handle: 1 } });
-      // Stop reading, keep asking: 200 MiB of replies nobody takes.
+      raw.send({ id: 3, op: 'devices.open' });
+      expect(await raw.reply(3)).toMatchObject({ ok: true, result: { count: 2000 } });
+      // Stop reading, keep asking: some 50 MiB of replies nobody takes.
       (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let id = 4; id < 204; id++) raw.send({ id, op: 'file.read', handle: 1, position: 0, length: MAX_CHUNK_BYTES });
+      for (let id = 4; id < 404; id++) raw.send({ id, op: 'devices.open' });
       await until(() => ctrl.received.length === 1, 10_000);
       expect(ctrl.received[0]!.data).toEqual([81]);
       // And the host goes on for everyone else.
@@ -246,35 +245,21 @@ describe('slow readers', () => {
 });
 
 describe('least privilege', () => {
-  it('refuses every path but the store files in the data folder', async () => {
-    const page = client();
-    const { files } = createBridgeServices(page);
-    await connected(page);
-    const outside = [
-      '/etc/passwd',
-      join(dataDir, '..', 'x.kvlog'),
-      `${dataDir}/../x.kvlog`,
-      join(dataDir, 'sub', 'x.kvlog'),
-      join(dataDir, 'host-token'),
-      join(dataDir, 'Box.kvlog'),
-      join(dataDir, 'box.kvlog.bak'),
-      join(dataDir, '.kvlog'),
-      `${dataDir}//box.kvlog`,
-      'box.kvlog',
+  it('offers the page no file operations at all, and makes no file for one', async () => {
+    const raw = await peer();
+    const attempts = [
+      { op: 'fs.exists', path: join(dataDir, 'a.kvlog') },
+      { op: 'fs.createFile', path: join(dataDir, 'b.kvlog') },
+      { op: 'fs.openWrite', path: join(dataDir, 'c.kvlog'), create: true, truncate: false },
+      { op: 'fs.delete', path: join(dataDir, 'deviceitembox.kvlog') },
+      { op: 'file.writeAt', handle: 1, position: 256 * 1024 * 1024 - 1 },
+      { op: 'file.lockExclusive', handle: 1 },
     ];
-    for (const path of outside) {
-      expect([path, await codeOf(files.exists(path))]).toEqual([path, 'FILE_DENIED']);
-      expect([path, await codeOf(files.openWrite(path))]).toEqual([path, 'FILE_DENIED']);
+    for (const [index, attempt] of attempts.entries()) {
+      raw.send({ id: index + 1, ...attempt });
+      expect(await raw.reply(index + 1)).toMatchObject({ ok: false, error: { code: BridgeErrorCode.badRequest } });
     }
-    expect(await codeOf(files.rename(join(dataDir, 'a.kvlogc'), '/tmp/a.kvlog'))).toBe('FILE_DENIED');
-    expect(await codeOf(files.createDirectory('/tmp/elsewhere'))).toBe('FILE_DENIED');
-    expect(await codeOf(files.directoryExists('/tmp'))).toBe('FILE_DENIED');
-    // And the store's own files work.
-    expect(await files.directoryExists(dataDir)).toBe(true);
-    const handle = await files.openWrite(join(dataDir, 'deviceitembox.kvlog'));
-    await handle.writeAt(0, new Uint8Array([1, 2, 3]));
-    await handle.close();
-    expect([...(await files.readAll(join(dataDir, 'deviceitembox.kvlog')))]).toEqual([1, 2, 3]);
+    expect(readdirSync(dataDir).sort()).toEqual(['deviceitembox.kvlog', 'deviceitembox.lock', 'host-token']);
   });
 
   it('binds only 40207 and sends only to 50207', async () => {
@@ -400,40 +385,6 @@ describe('UDP through the bridge', () => {
   });
 });
 
-describe('files through the bridge', () => {
-  it('lets one connection hold the lock and the other take it once the first is gone', async () => {
-    const lockPath = join(dataDir, 'deviceitembox.lock');
-    const first = client();
-    const second = client();
-    const a = createBridgeServices(first).files;
-    const b = createBridgeServices(second).files;
-    const held = await a.openWrite(lockPath, { truncate: true });
-    await held.lockExclusive();
-    const other = await b.openWrite(lockPath, { truncate: true });
-    expect(await codeOf(other.lockExclusive())).toBe('FILE_LOCK_HELD');
-    first.close();
-    await until(() => false, 300).catch(() => undefined);
-    await other.lockExclusive();
-    await other.close();
-  });
-
-  it('reads and writes across chunk boundaries', async () => {
-    const page = client();
-    const { files } = createBridgeServices(page);
-    const path = join(dataDir, 'big.kvlog');
-    const data = new Uint8Array(MAX_CHUNK_BYTES * 2 + 123).map((_, index) => index % 251);
-    const handle = await files.openWrite(path, { truncate: true });
-    await handle.writeAt(0, data);
-    expect(await handle.length()).toBe(data.length);
-    await handle.truncate(data.length - 3);
-    await handle.sync();
-    await handle.close();
-    const back = await files.readAll(path);
-    expect(back.length).toBe(data.length - 3);
-    expect(Buffer.from(back).equals(Buffer.from(data.subarray(0, data.length - 3)))).toBe(true);
-  });
-});
-
 describe('the rest of the platform', () => {
   it('gives the documents directory, the version, broadcast addresses and a connectivity report', async () => {
     const page = client();
@@ -447,12 +398,10 @@ describe('the rest of the platform', () => {
     expect(['wifi', 'none']).toContain(reports[0]);
   });
 
-  it('loses sockets and handles with the host, and carries on after it restarts', async () => {
+  it('loses sockets with the host, and carries on after it restarts', async () => {
     const page = client();
     const services = createBridgeServices(page);
     const socket: UdpSocket = await services.udp.bind('0.0.0.0', 40207);
-    const handle = await services.files.openWrite(join(dataDir, 'a.lock'));
-    await handle.lockExclusive();
     const events: SocketEvent[] = [];
     const errors: unknown[] = [];
     socket.listen((event) => events.push(event), (error) => errors.push(error));
@@ -461,15 +410,10 @@ describe('the rest of the platform', () => {
     await until(() => events.includes(SocketEvent.closed));
     expect((errors[0] as PlatformError).code).toBe(BridgeErrorCode.disconnected);
     expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 50207))).toBe(BridgeErrorCode.udpClosed);
-    expect(await codeOf(handle.length())).toBe(BridgeErrorCode.disconnected);
 
     host = await startHost({ port, dataDir, staticDir: fixturePage() });
     await until(() => page.connected && page.generation === 2, 10_000);
     const again = await services.udp.bind('0.0.0.0', 40207);
-    const relock = await services.files.openWrite(join(dataDir, 'a.lock'));
-    await relock.lockExclusive();
-    await relock.close();
-    await handle.close();
     again.close();
   });
 });

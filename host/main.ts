@@ -1,11 +1,13 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isIPv6 } from 'node:net';
 import { resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { FileSystem } from '../src/platform/types';
+import { isStoreError, StoreErrorCode } from '../src/store/errors';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import type { ConnectionLimits } from './connection_guard';
+import { DeviceStoreHost } from './device_store';
 import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
 import { NodeFileSystem } from './node_files';
@@ -28,8 +30,10 @@ export interface HostOptions {
   readonly newToken?: boolean;
   /** Also start the simulated controller. */
   readonly simulate?: boolean;
-  /** The files behind the bridge (default: the OS's, with real locks). */
+  /** The files of the device store (default: the OS's, with real locks). */
   readonly files?: FileSystem;
+  /** Where a store that cannot be opened, and the engine's repairs, are reported (default: stderr). */
+  readonly log?: (line: string) => void;
   readonly limits?: BridgeLimits;
   /** Bounds on the HTTP connections: per client address, in all, and the wait for a request's headers. */
   readonly connectionLimits?: ConnectionLimits;
@@ -48,7 +52,7 @@ export interface RunningHost {
   readonly port: number;
   /** With `lan`: the URLs for other devices, one per LAN address. */
   readonly lanUrls: readonly string[];
-  /** Sends pending last wills, closes every socket and file (releasing locks), and stops listening. */
+  /** Sends pending last wills, closes every socket and the device store (releasing its lock), and stops listening. */
   close(): Promise<void>;
 }
 
@@ -74,6 +78,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch {
     throw new HostStartError(`the data folder is not writable: ${dataDir}`);
   }
+  refuseSharedFolder(dataDir);
   let token: string;
   try {
     token = loadOrCreateToken(dataDir, options.newToken ?? false);
@@ -81,6 +86,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new HostStartError(`the data folder is not writable: ${dataDir}`);
   }
   const files = options.files ?? new NodeFileSystem();
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const devices = await openDeviceStore(dataDir, files, log);
   const lan = options.lan ?? false;
   const listenHost = lan ? '0.0.0.0' : (options.host ?? DEFAULT_HOST);
   const wildcard = listenHost === '0.0.0.0' || listenHost === '::';
@@ -89,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const connections = new Set<BridgeConnection>();
   const services = {
     dataDir,
-    files,
+    devices,
     connectivity,
     packageInfo: { version: packageVersion(), buildNumber: '' },
     broadcastAddresses: () => broadcastAddressesOf(interfaces()),
@@ -110,15 +117,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') reject(new HostStartError(`port ${port} is already in use`));
-      else if (error.code === 'EADDRNOTAVAIL') reject(new HostStartError(`cannot listen on ${listenHost}: no such local address`));
-      else if (error.code === 'EACCES') reject(new HostStartError(`not allowed to listen on port ${port}`));
-      else reject(new HostStartError(`cannot listen on ${listenHost}:${port}: ${error.message}`));
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') reject(new HostStartError(`port ${port} is already in use`));
+        else if (error.code === 'EADDRNOTAVAIL') reject(new HostStartError(`cannot listen on ${listenHost}: no such local address`));
+        else if (error.code === 'EACCES') reject(new HostStartError(`not allowed to listen on port ${port}`));
+        else reject(new HostStartError(`cannot listen on ${listenHost}:${port}: ${error.message}`));
+      });
+      server.listen(port, listenHost, () => resolveListen());
     });
-    server.listen(port, listenHost, () => resolveListen());
-  });
+  } catch (error) {
+    connectivity.stop();
+    await devices?.close().catch(() => undefined);
+    throw error;
+  }
   const address = server.address();
   if (address !== null && typeof address === 'object') port = address.port;
 
@@ -138,6 +151,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       simulator = await startSimulatorModule();
     } catch (error) {
       await closeServer();
+      await devices?.close().catch(() => undefined);
       throw error;
     }
   }
@@ -157,10 +171,40 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         await closeServer();
         await simulator?.close();
+        // Its queued writes go to the file first; the lock goes with the close.
+        await devices?.close().catch(() => undefined);
       })();
       return closing;
     },
   };
+}
+
+/**
+ * A data folder that other users may write to would let them swap the store's files for links or their
+ * own: refused, as the host cannot keep the list safe there.
+ */
+function refuseSharedFolder(dataDir: string): void {
+  if (process.platform === 'win32') return;
+  if ((statSync(dataDir).mode & 0o022) !== 0) {
+    throw new HostStartError(`the data folder can be written by other users: ${dataDir} (chmod go-w it)`);
+  }
+}
+
+/**
+ * The device store, opened and locked for the host's whole life. Another host on the folder stops this
+ * one at start; a store that does not decode leaves the host up without a list (and its file untouched),
+ * so the page's enter button stays on the home screen.
+ */
+async function openDeviceStore(dataDir: string, files: FileSystem, log: (line: string) => void): Promise<DeviceStoreHost | null> {
+  try {
+    return await DeviceStoreHost.open({ directory: dataDir, files, log });
+  } catch (error) {
+    if (isStoreError(error, StoreErrorCode.locked)) {
+      throw new HostStartError(`another Tanwel Pelmo host is using the data folder: ${dataDir}`);
+    }
+    log(`Tanwel Pelmo: the device store cannot be opened, the device list stays closed: ${(error as Error).message}`);
+    return null;
+  }
 }
 
 /** The names a request's Host may carry: our own names and addresses, each with our port. */

@@ -1,5 +1,5 @@
 import { constants as fsConstants } from 'node:fs';
-import { type FileHandle, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { flockSync } from 'fs-ext-extra-prebuilt';
 import {
@@ -11,6 +11,12 @@ import {
   type WriteHandle,
 } from '../src/platform/types';
 
+/**
+ * Every open refuses a link in the last place of the path (O_NOFOLLOW): a link put where a store file
+ * belongs would send the store's reads and writes somewhere else. Windows has no such flag (0).
+ */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
 /** Turns a Node file error into the platform's error with a stable code. */
 function platformError(error: unknown, what: string): PlatformError {
   if (error instanceof PlatformError) return error;
@@ -21,6 +27,7 @@ function platformError(error: unknown, what: string): PlatformError {
       return new PlatformError(FileErrorCode.notFound, message);
     case 'EACCES':
     case 'EPERM':
+    case 'ELOOP':
       return new PlatformError(FileErrorCode.denied, message);
     default:
       return new PlatformError(FileErrorCode.io, message);
@@ -156,7 +163,7 @@ export class NodeFileSystem implements FileSystem {
   createFile(path: string): Promise<void> {
     return guarded(`create ${path}`, async () => {
       // 'a' creates a missing file and leaves an existing one's bytes alone.
-      await (await open(path, 'a')).close();
+      await (await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | NO_FOLLOW)).close();
     });
   }
 
@@ -176,18 +183,23 @@ export class NodeFileSystem implements FileSystem {
 
   readAll(path: string): Promise<Uint8Array> {
     return guarded(`read ${path}`, async () => {
-      const buffer = await readFile(path);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      const handle = await open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+      try {
+        const buffer = await handle.readFile();
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } finally {
+        await handle.close();
+      }
     });
   }
 
   openRead(path: string): Promise<ReadHandle> {
-    return guarded(`open ${path}`, async () => new NodeReadHandle(await open(path, 'r'), path));
+    return guarded(`open ${path}`, async () => new NodeReadHandle(await open(path, fsConstants.O_RDONLY | NO_FOLLOW), path));
   }
 
   openWrite(path: string, options: OpenWriteOptions = {}): Promise<WriteHandle> {
     return guarded(`open ${path}`, async () => {
-      let flags = fsConstants.O_RDWR;
+      let flags = fsConstants.O_RDWR | NO_FOLLOW;
       if (options.create ?? true) flags |= fsConstants.O_CREAT;
       if (options.truncate) flags |= fsConstants.O_TRUNC;
       return new NodeWriteHandle(await open(path, flags), path);

@@ -1,6 +1,5 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
@@ -106,26 +105,28 @@ async function setUp(limits: { pingIntervalMs: number; idlePatienceMs?: number }
   return { dataDir, received, drops, services, socket };
 }
 
-it('keeps an idle connection through a 10 s stall: its socket, its file and the write sent meanwhile', async () => {
+it('keeps an idle connection through a 10 s stall: its socket, its device list and the writes sent meanwhile', async () => {
   // Pings every 200 ms: the stall misses about fifty of them.
-  const { dataDir, received, drops, services, socket } = await setUp({ pingIntervalMs: 200 });
-  const file = await services.files.openWrite(join(dataDir, 'stall.kvlog'), { truncate: true });
+  const { received, drops, services, socket } = await setUp({ pingIntervalMs: 200 });
+  expect(await services.devices.open()).toEqual([]);
   await socket.send(new Uint8Array([1]), '127.0.0.1', 50207);
   await until(() => received.length === 1);
 
   proxy!.stall();
   const during = socket.send(new Uint8Array([2]), '127.0.0.1', 50207);
+  const stamp = '2024-06-01 10:00:00.000';
+  const adding = services.devices.add(['Stalled', '127.0.0.1', stamp, stamp]);
   // Awaited below; a cut connection must fail the test there rather than as a stray rejection.
   during.catch(() => undefined);
+  adding.catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 10_000));
   expect(received).toEqual([[1]]);
   proxy!.resume();
 
   await during;
   await socket.send(new Uint8Array([3]), '127.0.0.1', 50207);
-  await file.writeAt(0, new Uint8Array([7, 7, 7]));
-  expect(await file.length()).toBe(3);
-  await file.close();
+  expect(await adding).toEqual({ key: 0, deviceId: stamp });
+  expect(await services.devices.open()).toEqual([[0, 'Stalled', '127.0.0.1', stamp, stamp]]);
   await until(() => received.length === 3);
   expect(received).toEqual([[1], [2], [3]]);
   expect(drops).toEqual([]);

@@ -10,6 +10,34 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
+import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
+import { DeviceItem } from '../src/other/model/device_item';
+import { CodecRegistry } from '../src/store/codec_registry';
+import { decodeEntries } from '../src/store/entry';
+import { encodeEntries } from '../src/store/testing/fixtures';
+
+function deviceCodecs(): CodecRegistry {
+  const codecs = new CodecRegistry();
+  codecs.register(new DeviceItemAdapter());
+  return codecs;
+}
+
+/** A store file of `count` devices under keys 0 .. count − 1. */
+export function manyDevices(count: number): Uint8Array {
+  const items = Array.from({ length: count }, (_, index): [number, DeviceItem] => {
+    const stamp = `2024-01-02 03:04:05.${String(index % 1000).padStart(3, '0')}${String(Math.floor(index / 1000) + 1).padStart(3, '0')}`;
+    return [index, Object.assign(new DeviceItem(), { deviceName: `Laser ${index}`, ipAddress: '10.0.0.5', deviceId: stamp, saveTime: stamp })];
+  });
+  return encodeEntries(items, deviceCodecs());
+}
+
+/** The store file's entries as [key, deviceName or undefined for a deletion]. */
+export function storeEntries(bytes: Uint8Array): [number | string, string | undefined][] {
+  return decodeEntries<DeviceItem>(bytes, deviceCodecs()).entries.map((entry) => [
+    entry.key,
+    entry.deleted ? undefined : entry.value.deviceName,
+  ]);
+}
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `tanwel-pelmo-${prefix}-`));

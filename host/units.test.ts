@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, statSync, chmodSync, symlinkSync, utimesSync, 
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { confineStorePath, FilesSession, isDataDir } from './files_bridge';
 import { hostHeaderValues } from './main';
 import { NodeFileSystem } from './node_files';
 import { broadcastAddressesOf, connectivityOf, ConnectivityMonitor, type InterfaceTable } from './netinfo';
@@ -58,58 +57,27 @@ describe('network facts', () => {
   });
 });
 
-describe('store file confinement', () => {
-  it.each([
-    ['/data/deviceitembox.kvlog', true],
-    ['/data/deviceitembox.kvlogc', true],
-    ['/data/deviceitembox.lock', true],
-    ['/data/a_1.lock', true],
-    ['/data/../etc.kvlog', false],
-    ['/data/sub/x.kvlog', false],
-    ['/data//x.kvlog', false],
-    ['/data/X.kvlog', false],
-    ['/data/x.kvlog/', false],
-    ['/data/x.json', false],
-    ['/data/host-token', false],
-    ['/datax/x.kvlog', false],
-    ['/data/x.kvlog\0', false],
-    ['x.kvlog', false],
-  ])('%s allowed: %s', (path, allowed) => {
-    const attempt = (): string => confineStorePath('/data', path, '/');
-    if (allowed) expect(attempt()).toBe(path);
-    else expect(attempt).toThrow(expect.objectContaining({ code: 'FILE_DENIED' }));
-  });
-
-  it.skipIf(process.platform === 'win32')('refuses a link in the data folder that leads out of it', async () => {
+describe('store files and links', () => {
+  it.skipIf(process.platform === 'win32')('opens no store file through a link, and leaves plain files alone', async () => {
     const dataDir = tempDir('links');
     const outside = join(tempDir('outside'), 'secret.txt');
     writeFileSync(outside, 'secret');
     symlinkSync(outside, join(dataDir, 'box.kvlog'));
-    symlinkSync(join(dataDir, '..'), join(dataDir, 'up.kvlog'));
     writeFileSync(join(dataDir, 'real.kvlog'), 'ok');
-    const session = new FilesSession(dataDir, new NodeFileSystem());
+    const files = new NodeFileSystem();
+    const link = join(dataDir, 'box.kvlog');
     const attempts: [string, () => Promise<unknown>][] = [
-      ['exists', () => session.exists(join(dataDir, 'box.kvlog'))],
-      ['openRead', () => session.openRead(join(dataDir, 'box.kvlog'))],
-      ['openWrite', () => session.openWrite(join(dataDir, 'box.kvlog'), true, true)],
-      ['createFile', () => session.createFile(join(dataDir, 'box.kvlog'))],
-      ['openRead of a folder link', () => session.openRead(join(dataDir, 'up.kvlog'))],
+      ['readAll', () => files.readAll(link)],
+      ['openRead', () => files.openRead(link)],
+      ['openWrite', () => files.openWrite(link, { create: true, truncate: true })],
+      ['createFile', () => files.createFile(link)],
     ];
     for (const [name, attempt] of attempts) {
       await expect(attempt(), name).rejects.toMatchObject({ code: 'FILE_DENIED' });
     }
     expect(readFileSync(outside, 'utf8')).toBe('secret');
-    // Plain files and missing ones are unaffected.
-    expect(await session.exists(join(dataDir, 'real.kvlog'))).toBe(true);
-    const handle = await session.openWrite(join(dataDir, 'new.kvlog'), true, false);
-    await session.close(handle);
-    await session.closeAll();
-  });
-
-  it('uses the separator of the platform', () => {
-    expect(confineStorePath('C:\\Users\\me\\data', 'C:\\Users\\me\\data\\box.kvlog', '\\')).toBe('C:\\Users\\me\\data\\box.kvlog');
-    expect(() => confineStorePath('C:\\data', 'C:\\data/box.kvlog', '\\')).toThrow();
-    expect([isDataDir('/data', '/data', '/'), isDataDir('/data', '/data/', '/'), isDataDir('/data', '/data//', '/'), isDataDir('/data', '/', '/')]).toEqual([true, true, false, false]);
+    expect(new TextDecoder().decode(await files.readAll(join(dataDir, 'real.kvlog')))).toBe('ok');
+    await (await files.openWrite(join(dataDir, 'new.kvlog'))).close();
   });
 });
 

@@ -29,6 +29,8 @@ describe('S', () => {
     ['en', 'ip_address_invalid_alarm', 'IP Address is invalid'],
     ['zh', 'ip_address_invalid_alarm', 'IP地址不合法!'],
     ['zh', 'x_add', 'X+'],
+    ['en', 'not_saved_connection_lost', 'Not saved: the connection to the computer was lost.'],
+    ['zh', 'not_saved_connection_lost', '未保存：与电脑的连接已断开。'],
   ] as const)('in %s gives %s exactly', async (language, key, text) => {
     const s = await S.load(new Locale(language));
     expect(s[key]).toBe(text);

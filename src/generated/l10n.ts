@@ -197,6 +197,10 @@ export class S {
     return lookupMessage('no_data', defaults.no_data);
   }
 
+  get not_saved_connection_lost(): string {
+    return lookupMessage('not_saved_connection_lost', defaults.not_saved_connection_lost);
+  }
+
   get optical_terminal(): string {
     return lookupMessage('optical_terminal', defaults.optical_terminal);
   }

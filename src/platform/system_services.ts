@@ -12,13 +12,14 @@ export const systemTimers: Timers = {
   },
 };
 
-/** Wall clock in microseconds: sub-millisecond where `performance` gives it. */
+/**
+ * Wall clock in microseconds, read afresh each time: `performance.timeOrigin + now()` would be fixed at
+ * page load and run on a monotonic clock that stops while a phone sleeps, so a page left open for days
+ * would stamp its saves in the past. Only the sub-millisecond digits come from `performance.now()`.
+ */
 export const systemClock: Clock = {
   nowMicros(): number {
-    const ms =
-      typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number'
-        ? performance.timeOrigin + performance.now()
-        : Date.now();
-    return Math.floor(ms * 1000);
+    const sub = typeof performance !== 'undefined' ? Math.floor((performance.now() % 1) * 1000) : 0;
+    return Date.now() * 1000 + sub;
   },
 };

@@ -150,6 +150,49 @@ export interface FileSystem {
   syncDirectory(path: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The device list, kept by the host
+
+/** A device record as it travels: `deviceName`, `ipAddress`, `deviceId`, `saveTime`, the codec's order. */
+export type DeviceRecord = [deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
+/** One live record of the device list with its store key. */
+export type DeviceEntry = [key: number, deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
+/** The state of one key after a write: its record, or null when the key is gone. */
+export type DeviceChange = readonly [key: number, record: DeviceRecord | null];
+
+/** Error codes of the device list (through `PlatformError.code`). */
+export const DeviceListErrorCode = {
+  /** The link to the keeper of the list is down: the operation may or may not have reached it. */
+  linkLost: 'BRIDGE_DISCONNECTED',
+  /** The store could not be opened; it stays so until its keeper restarts. */
+  unavailable: 'STORE_UNAVAILABLE',
+  /** The device is no longer stored (another screen deleted it). */
+  gone: 'DEVICE_GONE',
+  /** A record the codec does not take. */
+  badRecord: 'DEVICE_BAD_RECORD',
+} as const;
+
+/**
+ * The device store as the page reaches it: record operations addressed by store key, each of which the
+ * keeper makes safe to send again after a lost link, and the changes every screen makes, pushed.
+ */
+export interface DeviceRecords {
+  /** True while the link is up. */
+  readonly connected: boolean;
+  /** Every stored record with its key, in key order; from then on `onChanges` hears of every write. */
+  open(): Promise<DeviceEntry[]>;
+  /** Adds the record; yields its key and its `deviceId` (moved on if another screen had taken it). */
+  add(record: DeviceRecord): Promise<{ key: number; deviceId: string }>;
+  /** Stores the edited record of `key` again under a new key, which it yields. */
+  update(key: number, record: DeviceRecord): Promise<{ key: number }>;
+  /** Deletes the device of `key`; a device already gone is no error. */
+  delete(key: number, deviceId: string): Promise<void>;
+  /** The state of each key a write touched, after the write has settled (this screen's writes too). */
+  onChanges(listener: (changes: readonly DeviceChange[]) => void): Subscription;
+  /** True once the link is up again (after its loss), false when it is lost. */
+  onConnectionChange(listener: (connected: boolean) => void): Subscription;
+}
+
 /** The application's documents directory (where the store files live). */
 export interface PathProvider {
   getApplicationDocumentsDirectory(): Promise<string>;
@@ -339,7 +382,7 @@ export interface RouteObserver {
 /** The whole platform, as start-up hands it to the app. */
 export interface Platform {
   readonly udp: UdpSocketFactory;
-  readonly files: FileSystem;
+  readonly devices: DeviceRecords;
   readonly paths: PathProvider;
   readonly connectivity: Connectivity;
   readonly network: NetworkInfo;

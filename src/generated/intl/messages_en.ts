@@ -27,6 +27,7 @@ export const messages = {
   noNetworkTips:
     'The mobile phone is not connected to wifi, please make sure that the mobile phone and the device are connected to the same wifi.',
   no_data: 'No Data',
+  not_saved_connection_lost: 'Not saved: the connection to the computer was lost.',
   optical_terminal: 'Optical Terminal',
   origin: 'Origin',
   pulse: 'Pulse',

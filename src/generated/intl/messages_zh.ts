@@ -24,6 +24,7 @@ export const messages: MessageTable = {
   login_successful: '登录成功!',
   noNetworkTips: '手机没有连接wifi,请确定手机和设备连着同一个wifi',
   no_data: '暂无数据',
+  not_saved_connection_lost: '未保存：与电脑的连接已断开。',
   optical_terminal: 'Tanwel激光控制系统',
   origin: '定位',
   pulse: '点射',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../platform/system_services';
 import { DeviceItem, formatDateTime } from './device_item';
 
@@ -52,5 +52,20 @@ describe('formatDateTime', () => {
     const byTime = [...readings].sort((a, b) => a - b).map(formatDateTime);
     // With equal prefixes the 23-character text sorts first, as its reading (zero microseconds) is earlier.
     expect(readings.map(formatDateTime).sort()).toEqual(byTime);
+  });
+});
+
+describe('systemClock', () => {
+  it('reads the wall clock at each call, not a clock fixed at page load', () => {
+    // A page opened a day ago whose monotonic clock slept meanwhile: timeOrigin + now() lags by a day.
+    const day = 86_400_000;
+    vi.spyOn(performance, 'now').mockReturnValue(1234.567);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(Date.UTC(2024, 0, 1) - day);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2024, 0, 1));
+    try {
+      expect(systemClock.nowMicros()).toBe(Date.UTC(2024, 0, 1) * 1000 + 567);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

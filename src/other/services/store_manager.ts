@@ -1,48 +1,71 @@
-import type { Clock, FileSystem, PathProvider } from '../../platform/types';
+import { S } from '../../generated/l10n';
+import type { Clock, DeviceRecords, Overlay, PathProvider, Subscription, Timers } from '../../platform/types';
 import { getPlatform } from '../../platform/registry';
 import { StoreError, StoreErrorCode } from '../../store/errors';
-import type { KeyValueStore } from '../../store/key_value_store';
-import { openStore, registerAdapter, setStoreDirectory } from '../../store/store';
-import { DeviceItemAdapter } from '../adapter/device_item_adapter';
 import { DeviceItem, formatDateTime } from '../model/device_item';
+import { toastDurationMs } from '../util/common_util';
+import { SharedDeviceList } from './shared_device_list';
 
-/** The store that holds every `DeviceItem`. */
+/** The store that holds every `DeviceItem` (kept by the host). */
 export const DEVICE_STORE_NAME = 'deviceItemBox';
 
 /** What the manager needs from the platform; tests hand in fakes. */
 export interface StoreManagerServices {
   readonly paths: PathProvider;
-  readonly files: FileSystem;
+  readonly devices: DeviceRecords;
   readonly clock: Clock;
+  readonly timers: Timers;
+  readonly overlay: Pick<Overlay, 'showToast'>;
 }
 
 /**
- * The one place that prepares the device store and hands it out. `install` runs once, from the home
- * screen's enter button, before any screen of the device list reaches the store.
+ * Microsecond stamps from the wall clock, strictly increasing: a clock read twice within its resolution,
+ * or set back, still gives each stamp of this page its own later value.
+ */
+export class Stamps {
+  private _last = 0;
+
+  constructor(private readonly _clock: Clock) {}
+
+  next(): number {
+    const now = this._clock.nowMicros();
+    this._last = now > this._last ? now : this._last + 1;
+    return this._last;
+  }
+}
+
+/**
+ * The one place that prepares the device list and hands it out. `install` runs once, from the home
+ * screen's enter button, before any screen of the device list reaches it. The store itself runs in the
+ * host; the manager holds the page's side of it, the records as shared objects.
  */
 export class StoreManager {
   private static _instance: StoreManager | null = null;
-  /** The first `_getInstance`, while it opens the store; a caller arriving meanwhile waits for it. */
+  /** The first `_getInstance`, while it opens the list; a caller arriving meanwhile waits for it. */
   private static _opening: Promise<StoreManager> | null = null;
   private static _services: StoreManagerServices | null = null;
+  /** Set by the first `install` that gets past the documents directory, as the codec registration was. */
+  private static _registered = false;
 
-  private _deviceStore: KeyValueStore<DeviceItem> | null = null;
+  private _deviceList: SharedDeviceList | null = null;
 
-  private constructor(private readonly _clock: Clock) {}
+  private constructor(private readonly _stamps: Stamps) {}
 
   /**
-   * Sets the documents directory as the store directory, registers `DeviceItemAdapter` and opens the
-   * device store. A second call in the same process fails at the registration (type id 0 is taken).
+   * Asks for the documents directory, takes the record codec's place (a second call in the same process
+   * fails there) and opens the device list. Fails when the host's store cannot be opened.
    */
   static async install(): Promise<void> {
     const services = StoreManager._platform();
-    const directory = await services.paths.getApplicationDocumentsDirectory();
-    setStoreDirectory(directory, services.files);
-    registerAdapter(new DeviceItemAdapter());
+    await services.paths.getApplicationDocumentsDirectory();
+    if (StoreManager._registered) {
+      throw new StoreError(StoreErrorCode.registry, 'the DeviceItem codec (type id 0) is already registered');
+    }
+    StoreManager._registered = true;
     await StoreManager.instance;
   }
 
-  /** The manager, with the device store open once the first call has finished. */
+  /** The manager, with the device list open once the first call has finished. */
   static get instance(): Promise<StoreManager> {
     return StoreManager._getInstance();
   }
@@ -50,13 +73,15 @@ export class StoreManager {
   private static async _getInstance(): Promise<StoreManager> {
     if (StoreManager._opening !== null) return StoreManager._opening;
     if (StoreManager._instance !== null) return StoreManager._instance;
-    const manager = new StoreManager(StoreManager._platform().clock);
+    const services = StoreManager._platform();
+    const manager = new StoreManager(new Stamps(services.clock));
     StoreManager._instance = manager;
     const opening = (async () => {
-      const services = StoreManager._platform();
-      const directory = await services.paths.getApplicationDocumentsDirectory();
-      setStoreDirectory(directory, services.files);
-      manager._deviceStore = await openStore<DeviceItem>(DEVICE_STORE_NAME);
+      const list = new SharedDeviceList(services.devices, services.timers, () =>
+        services.overlay.showToast(S.of().not_saved_connection_lost, toastDurationMs),
+      );
+      await list.open();
+      manager._deviceList = list;
       return manager;
     })();
     StoreManager._opening = opening;
@@ -67,32 +92,38 @@ export class StoreManager {
     }
   }
 
-  /** The open device store. Throws when its open failed (the manager then has no store). */
-  get deviceStore(): KeyValueStore<DeviceItem> {
-    if (this._deviceStore === null) {
+  /** The open device list. Throws when its open failed (the manager then has none). */
+  get deviceList(): SharedDeviceList {
+    if (this._deviceList === null) {
       throw new StoreError(StoreErrorCode.closed, `the store ${DEVICE_STORE_NAME} is not open`);
     }
-    return this._deviceStore;
+    return this._deviceList;
   }
 
-  /** Every saved device in key order (oldest add first): the store's own shared objects. */
+  /** Every saved device in key order (oldest add first): shared objects, the same on every call. */
   devices(): DeviceItem[] {
-    return this.deviceStore.values();
+    return this.deviceList.values();
+  }
+
+  /** Called after every change of the list, this screen's or another's. */
+  onChange(listener: () => void): Subscription {
+    return this.deviceList.onChange(listener);
   }
 
   /**
    * Saves a new record: `deviceId` and `saveTime` each from its own clock reading, then the add.
-   * Resolves when the record is in the file.
+   * Resolves when the record is in the file; rejects when it cannot be made.
    */
   async addDevice(record: DeviceItem): Promise<void> {
-    record.deviceId = formatDateTime(this._clock.nowMicros());
-    record.saveTime = formatDateTime(this._clock.nowMicros());
-    await this.deviceStore.add(record);
+    const list = this.deviceList;
+    record.deviceId = formatDateTime(this._stamps.next());
+    record.saveTime = formatDateTime(this._stamps.next());
+    await list.add(record);
   }
 
   /** The position of the first record with this `deviceId` in key order, or -1. */
   findPosition(deviceId: string): number {
-    const values = this.deviceStore.values();
+    const values = this.devices();
     for (let i = 0; i < values.length; i++) {
       if (values[i].deviceId === deviceId) return i;
     }
@@ -101,24 +132,22 @@ export class StoreManager {
 
   /**
    * Stores an edited record again: new `saveTime`, the old entry deleted and the record added under a
-   * new key, so it moves to the end. Both changes show in memory at the call; the promise settles when
-   * both are in the file. A record no longer in the store is an error and nothing changes.
+   * new key, so it moves to the end. Shows in memory at the call; resolves true once both changes are in
+   * the file, false (nothing changed) for a record no longer stored.
    */
-  update(record: DeviceItem): Promise<void> {
-    const store = this.deviceStore;
-    const position = this.findPosition(record.deviceId);
-    record.saveTime = formatDateTime(this._clock.nowMicros());
-    if (position < 0) return Promise.reject(notFound(record));
-    const deleting = store.deleteAt(position);
-    const adding = store.add(record);
-    return Promise.all([deleting, adding]).then(() => undefined);
+  update(record: DeviceItem): Promise<boolean> {
+    const list = this.deviceList;
+    if (!list.has(record)) return Promise.resolve(false);
+    record.saveTime = formatDateTime(this._stamps.next());
+    return list.update(record);
   }
 
-  /** Deletes the record with this record's `deviceId`; removed from memory at the call. */
-  deleteDevice(record: DeviceItem): Promise<void> {
-    const position = this.findPosition(record.deviceId);
-    if (position < 0) return Promise.reject(notFound(record));
-    return this.deviceStore.deleteAt(position);
+  /**
+   * Deletes the record; it leaves the list at the call. `started` is false (nothing removed) for a record
+   * no longer stored; `done` settles once the deletion is in the file.
+   */
+  deleteDevice(record: DeviceItem): { started: boolean; done: Promise<boolean> } {
+    return this.deviceList.delete(record);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -129,18 +158,15 @@ export class StoreManager {
     StoreManager._services = services;
   }
 
-  /** Forgets the manager (its store is not closed). Pair with `resetStoresForTesting`. Tests only. */
+  /** Forgets the manager and the registration. Tests only. */
   static resetForTesting(): void {
     StoreManager._instance = null;
     StoreManager._opening = null;
     StoreManager._services = null;
+    StoreManager._registered = false;
   }
 
   private static _platform(): StoreManagerServices {
     return StoreManager._services ?? getPlatform();
   }
-}
-
-function notFound(record: DeviceItem): StoreError {
-  return new StoreError(StoreErrorCode.range, `no device with deviceId "${record.deviceId}" is stored`);
 }

@@ -1,7 +1,7 @@
 import { getPlatform } from '../../platform/registry';
 
 /** How long a toast stays, in milliseconds. */
-const toastDurationMs = 2000;
+export const toastDurationMs = 2000;
 
 /** Shows `message` as a short toast above every screen; returns at once (toasts queue one after another). */
 export function showToast(message: string): void {

@@ -138,21 +138,18 @@ describe('BridgeClient', () => {
     client.close();
   });
 
-  it('fails what the lost connection owed, reconnects with growing delays, and refuses old handles', async () => {
+  it('fails what the lost connection owed, reconnects with growing delays, and refuses old sockets', async () => {
     const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, minBackoffMs: 100, maxBackoffMs: 400 });
     const services = createBridgeServices(client);
     sockets[0]!.hello();
-    const opening = services.files.openWrite('C:\\data\\a.lock');
-    sockets[0]!.reply(0, { handle: 1 });
-    const handle = await opening;
     const bound = services.udp.bind('0.0.0.0', 40207);
-    sockets[0]!.reply(1, { socket: 1, address: '0.0.0.0', port: 40207 });
+    sockets[0]!.reply(0, { socket: 1, address: '0.0.0.0', port: 40207 });
     const socket = await bound;
     const events: string[] = [];
     const errors: unknown[] = [];
     socket.listen((event) => events.push(event), (error) => errors.push(error));
     sockets[0]!.host({ type: 'event', event: 'datagram', socket: 1, address: '10.0.0.5', port: 50207 }, new Uint8Array([204]));
-    const owed = codeOf(handle.length());
+    const owed = codeOf(client.request({ op: 'app.packageInfo' }));
     sockets[0]!.drop();
     expect(await owed).toBe('BRIDGE_DISCONNECTED');
     expect(events).toEqual([SocketEvent.read, SocketEvent.closed]);
@@ -173,8 +170,7 @@ describe('BridgeClient', () => {
     expect(attemptsAfter(400)).toBe(4);
     sockets[3]!.hello();
     expect(client.generation).toBe(2);
-    expect(await codeOf(handle.length())).toBe('BRIDGE_DISCONNECTED');
-    await handle.close();
+    expect(await codeOf(socket.send(new Uint8Array([1]), '10.0.0.5', 50207))).toBe('UDP_CLOSED');
     expect(sockets[3]!.sent).toEqual([]);
     client.close();
   });

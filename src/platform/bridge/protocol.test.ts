@@ -61,10 +61,18 @@ describe('requests', () => {
     [{ id: 1.5, op: 'paths.documents' }, false],
     [{ op: 'paths.documents' }, false],
     [{ id: 1, op: 'paths.documents', more: 1 }, false],
-    [{ id: 1, op: 'file.read', handle: 0, position: 0, length: 1 }, false],
-    [{ id: 1, op: 'file.writeAt', handle: 1, position: 2 ** 40 }, false],
+    [{ id: 1, op: 'file.read', handle: 1, position: 0, length: 1 }, false],
+    [{ id: 1, op: 'fs.openWrite', path: '/data/a.kvlog', create: true, truncate: true }, false],
+    [{ id: 1, op: 'devices.open' }, true],
+    [{ id: 1, op: 'devices.add', record: ['a', '10.0.0.5', '2024-01-01 00:00:00.000', '2024-01-01 00:00:00.001'] }, true],
+    [{ id: 1, op: 'devices.add', record: ['a', '10.0.0.5', '2024-01-01 00:00:00.000'] }, false],
+    [{ id: 1, op: 'devices.add', record: ['a', 1, 'x', 'y'] }, false],
+    [{ id: 1, op: 'devices.add', record: ['a'.repeat(4097), '', '', ''] }, false],
+    [{ id: 1, op: 'devices.update', key: -1, record: ['', '', '', ''] }, false],
+    [{ id: 1, op: 'devices.update', key: 2 ** 32, record: ['', '', '', ''] }, false],
+    [{ id: 1, op: 'devices.delete', key: 3, deviceId: '2024-01-01 00:00:00.000' }, true],
+    [{ id: 1, op: 'devices.delete', key: 3 }, false],
     [{ id: 1, op: 'udp.setLastWill', socket: 1, wills: Array(17).fill({ address: 'a', port: 1, length: 1 }) }, false],
-    [{ id: 1, op: 'fs.rename', from: '/a', to: '/b' }, true],
   ])('%j valid: %s', (message, valid) => {
     expect(requestSchema.safeParse(message).success).toBe(valid);
   });

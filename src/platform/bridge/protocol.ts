@@ -4,7 +4,8 @@
  * Frames:
  * - a text frame is one JSON message without binary payload;
  * - a binary frame is a JSON message followed by its payload: a 4-byte big-endian length N, N bytes of
- *   UTF-8 JSON, then the payload bytes (a datagram, a file chunk, the concatenated last-will datagrams).
+ *   UTF-8 JSON, then the payload bytes (a datagram, the concatenated last-will datagrams, or UTF-8 JSON
+ *   too large for a text frame: the device list's snapshot and its changes).
  *
  * Page → host: requests `{ id, op, ... }`. Host → page: replies `{ type: 'reply', id, ok, ... }` (every
  * request gets exactly one) and events `{ type: 'event', event, ... }`.
@@ -23,21 +24,23 @@ export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 export const UDP_LOCAL_PORT = 40207;
 export const UDP_REMOTE_PORT = 50207;
 
-/** Largest file chunk one request reads or writes (the page client splits larger work). */
-export const MAX_CHUNK_BYTES = 1024 * 1024;
 /** Largest JSON part of any frame. */
 export const MAX_HEADER_BYTES = 64 * 1024;
 /** Largest frame the host answers; larger ones (up to the socket's hard cap) get `BRIDGE_TOO_LARGE`. */
-export const MAX_MESSAGE_BYTES = MAX_CHUNK_BYTES + MAX_HEADER_BYTES;
+export const MAX_MESSAGE_BYTES = 128 * 1024;
 /** Largest UDP payload over IPv4. */
 export const MAX_DATAGRAM_BYTES = 65_507;
 /** Last wills: how many per socket and how large each. */
 export const MAX_LAST_WILLS = 16;
 export const MAX_LAST_WILL_BYTES = 1472;
-/** File offsets and lengths the host accepts (far above what the store ever needs). */
-export const MAX_FILE_BYTES = 256 * 1024 * 1024;
+/** Longest text of one device record field the host accepts, in UTF-16 code units. */
+export const MAX_DEVICE_FIELD_LENGTH = 4096;
+export const DEVICE_RECORD_FIELDS = 4;
+export type { DeviceChange, DeviceEntry, DeviceRecord } from '../types';
+/** Error codes of the device-list operations. */
+export { DeviceListErrorCode as DeviceStoreErrorCode } from '../types';
 
-/** Stable error codes of the bridge (file errors use the codes of `FileErrorCode`). */
+/** Stable error codes of the bridge (a failed store write passes on the code of `FileErrorCode`). */
 export const BridgeErrorCode = {
   badRequest: 'BRIDGE_BAD_REQUEST',
   tooLarge: 'BRIDGE_TOO_LARGE',
@@ -52,10 +55,6 @@ export const BridgeErrorCode = {
   udpBindFailed: 'UDP_BIND_FAILED',
   udpSendFailed: 'UDP_SEND_FAILED',
   udpClosed: 'UDP_CLOSED',
-  fileNotFound: 'FILE_NOT_FOUND',
-  fileLockHeld: 'FILE_LOCK_HELD',
-  fileDenied: 'FILE_DENIED',
-  fileIo: 'FILE_IO',
 } as const;
 export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
 
@@ -73,38 +72,26 @@ export type {
 } from './schemas';
 
 /** Requests that must carry a payload (a binary frame); all others must not. */
-export const OPS_WITH_PAYLOAD: ReadonlySet<BridgeOp> = new Set<BridgeOp>(['udp.send', 'udp.setLastWill', 'file.writeAt']);
+export const OPS_WITH_PAYLOAD: ReadonlySet<BridgeOp> = new Set<BridgeOp>(['udp.send', 'udp.setLastWill']);
 
-/** What each request's reply carries besides a payload (a file chunk for `file.read`). */
+/** What each request's reply carries besides a payload (the list's entries, as JSON, for `devices.open`). */
 export interface ReplyResults {
   'udp.bind': { socket: number; address: string; port: number };
   'udp.setBroadcast': null;
   'udp.send': null;
   'udp.setLastWill': null;
   'udp.close': null;
-  'fs.exists': { value: boolean };
-  'fs.directoryExists': { value: boolean };
-  'fs.createFile': null;
-  'fs.createDirectory': null;
-  'fs.delete': null;
-  'fs.rename': null;
-  'fs.syncDirectory': null;
-  'fs.openRead': { handle: number };
-  'fs.openWrite': { handle: number };
-  'file.read': null;
-  'file.length': { value: number };
-  'file.writeAt': null;
-  'file.truncate': null;
-  'file.sync': null;
-  'file.lockExclusive': null;
-  'file.close': null;
+  'devices.open': { count: number };
+  'devices.add': { key: number; deviceId: string };
+  'devices.update': { key: number };
+  'devices.delete': null;
   'paths.documents': { path: string };
   'net.broadcastAddresses': { addresses: string[] };
   'app.packageInfo': { version: string; buildNumber: string };
   'connectivity.subscribe': null;
 }
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 // ---------------------------------------------------------------------------------------------------------
 // Frame codec
@@ -231,6 +218,8 @@ export function isHostMessage(message: unknown): message is HostMessage {
       return isObjectId(message.socket);
     case 'connectivity':
       return connectivityValues.has(message.result);
+    case 'devices.changed':
+      return true;
     default:
       return false;
   }

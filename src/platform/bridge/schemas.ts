@@ -5,7 +5,7 @@
  */
 import * as z from 'zod/mini';
 // protocol.ts imports only types from here, so this import makes no cycle at run time.
-import { MAX_FILE_BYTES, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
+import { MAX_DEVICE_FIELD_LENGTH, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
 
 // ---------------------------------------------------------------------------------------------------------
 // Requests
@@ -14,8 +14,10 @@ const requestId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)
 const objectId = z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER));
 const port = z.int().check(z.minimum(0), z.maximum(65_535));
 const address = z.string().check(z.minLength(1), z.maxLength(64));
-const filePath = z.string().check(z.minLength(1), z.maxLength(4096));
-const fileOffset = z.int().check(z.minimum(0), z.maximum(MAX_FILE_BYTES));
+/** Store keys: the engine's integer keys (unsigned 32-bit in the file). */
+const storeKey = z.int().check(z.minimum(0), z.maximum(0xffff_ffff));
+const deviceField = z.string().check(z.maxLength(MAX_DEVICE_FIELD_LENGTH));
+const deviceRecord = z.tuple([deviceField, deviceField, deviceField, deviceField]);
 
 const lastWillEntry = z.strictObject({
   address,
@@ -34,34 +36,10 @@ export const requestSchema = z.discriminatedUnion('op', [
     wills: z.array(lastWillEntry).check(z.maxLength(MAX_LAST_WILLS)),
   }),
   z.strictObject({ id: requestId, op: z.literal('udp.close'), socket: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('fs.exists'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.directoryExists'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.createFile'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.createDirectory'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.delete'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.rename'), from: filePath, to: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.syncDirectory'), path: filePath }),
-  z.strictObject({ id: requestId, op: z.literal('fs.openRead'), path: filePath }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('fs.openWrite'),
-    path: filePath,
-    create: z.boolean(),
-    truncate: z.boolean(),
-  }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('file.read'),
-    handle: objectId,
-    position: fileOffset,
-    length: z.int().check(z.minimum(0), z.maximum(MAX_FILE_BYTES)),
-  }),
-  z.strictObject({ id: requestId, op: z.literal('file.length'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('file.writeAt'), handle: objectId, position: fileOffset }),
-  z.strictObject({ id: requestId, op: z.literal('file.truncate'), handle: objectId, length: fileOffset }),
-  z.strictObject({ id: requestId, op: z.literal('file.sync'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('file.lockExclusive'), handle: objectId }),
-  z.strictObject({ id: requestId, op: z.literal('file.close'), handle: objectId }),
+  z.strictObject({ id: requestId, op: z.literal('devices.open') }),
+  z.strictObject({ id: requestId, op: z.literal('devices.add'), record: deviceRecord }),
+  z.strictObject({ id: requestId, op: z.literal('devices.update'), key: storeKey, record: deviceRecord }),
+  z.strictObject({ id: requestId, op: z.literal('devices.delete'), key: storeKey, deviceId: deviceField }),
   z.strictObject({ id: requestId, op: z.literal('paths.documents') }),
   z.strictObject({ id: requestId, op: z.literal('net.broadcastAddresses') }),
   z.strictObject({ id: requestId, op: z.literal('app.packageInfo') }),
@@ -101,6 +79,8 @@ const eventSchema = z.discriminatedUnion('event', [
   z.object({ type: z.literal('event'), event: z.literal('socketError'), socket: objectId, error: bridgeErrorSchema }),
   z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
   z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
+  // Its payload is the JSON list of [key, record or null] pairs, the state of each key a write touched.
+  z.object({ type: z.literal('event'), event: z.literal('devices.changed') }),
 ]);
 
 export const hostMessageSchema = z.union([replySchema, eventSchema]);

@@ -5,27 +5,27 @@ import {
   type Connectivity,
   type ConnectivityResult,
   type Datagram,
-  type FileSystem,
+  type DeviceChange,
+  type DeviceEntry,
+  type DeviceRecord,
+  type DeviceRecords,
   type LastWill,
   type NetworkInfo,
-  type OpenWriteOptions,
   type PackageInfo,
   type PathProvider,
-  type ReadHandle,
   type Subscription,
   type UdpSocket,
   type UdpSocketFactory,
-  type WriteHandle,
 } from '../types';
 import type { BridgeClient, BridgeReply } from './client';
-import { BridgeErrorCode, MAX_CHUNK_BYTES, type HostEvent, type RequestBody } from './protocol';
+import { BridgeErrorCode, type HostEvent } from './protocol';
 
 /** Datagrams a socket keeps for `receive()`; past this the oldest are dropped, as a full OS buffer would. */
 export const MAX_QUEUED_DATAGRAMS = 256;
 
 export interface BridgeServices {
   udp: UdpSocketFactory;
-  files: FileSystem;
+  devices: DeviceRecords;
   paths: PathProvider;
   connectivity: Connectivity;
   network: NetworkInfo;
@@ -37,7 +37,7 @@ export function createBridgeServices(client: BridgeClient): BridgeServices {
   const sockets = new SocketRegistry(client);
   return {
     udp: { bind: (address, port) => sockets.bind(address, port) },
-    files: new BridgeFileSystem(client),
+    devices: new BridgeDeviceRecords(client),
     paths: {
       async getApplicationDocumentsDirectory() {
         return (await client.request({ op: 'paths.documents' })).result.path;
@@ -191,136 +191,86 @@ class BridgeUdpSocket implements UdpSocket {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Files
+// The device list
 
-class BridgeFileSystem implements FileSystem {
-  constructor(private readonly client: BridgeClient) {}
+const decoder = new TextDecoder();
 
-  get separator(): string {
-    return this.client.separator;
-  }
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
 
-  async exists(path: string): Promise<boolean> {
-    return (await this.client.request({ op: 'fs.exists', path })).result.value;
-  }
+function isKey(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
 
-  async directoryExists(path: string): Promise<boolean> {
-    return (await this.client.request({ op: 'fs.directoryExists', path })).result.value;
-  }
+function isRecordTuple(value: unknown, offset = 0): boolean {
+  if (!Array.isArray(value) || value.length !== offset + 4) return false;
+  for (let i = offset; i < offset + 4; i++) if (!isText(value[i])) return false;
+  return true;
+}
 
-  async createFile(path: string): Promise<void> {
-    await this.client.request({ op: 'fs.createFile', path });
-  }
-
-  async createDirectory(path: string): Promise<void> {
-    await this.client.request({ op: 'fs.createDirectory', path });
-  }
-
-  async delete(path: string): Promise<void> {
-    await this.client.request({ op: 'fs.delete', path });
-  }
-
-  async rename(from: string, to: string): Promise<void> {
-    await this.client.request({ op: 'fs.rename', from, to });
-  }
-
-  async syncDirectory(path: string): Promise<void> {
-    await this.client.request({ op: 'fs.syncDirectory', path });
-  }
-
-  async readAll(path: string): Promise<Uint8Array> {
-    const handle = await this.openRead(path);
-    try {
-      return await handle.read(0, await handle.length());
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async openRead(path: string): Promise<ReadHandle> {
-    const { result } = await this.client.request({ op: 'fs.openRead', path });
-    return new BridgeFileHandle(this.client, result.handle, this.client.generation);
-  }
-
-  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<WriteHandle> {
-    const { result } = await this.client.request({
-      op: 'fs.openWrite',
-      path,
-      create: options.create ?? true,
-      truncate: options.truncate ?? false,
-    });
-    return new BridgeFileHandle(this.client, result.handle, this.client.generation);
+/** The JSON of a payload, or null when it is not JSON. */
+function payloadJson(payload: Uint8Array | null): unknown {
+  if (payload === null) return null;
+  try {
+    return JSON.parse(decoder.decode(payload)) as unknown;
+  } catch {
+    return null;
   }
 }
 
-/** A file handle on the host; it dies with the connection that opened it (and so does its lock). */
-class BridgeFileHandle implements ReadHandle, WriteHandle {
-  private closed = false;
+function malformed(): PlatformError {
+  return new PlatformError(BridgeErrorCode.internal, 'the host sent a malformed device list');
+}
 
-  constructor(
-    private readonly client: BridgeClient,
-    private readonly id: number,
-    private readonly generation: number,
-  ) {}
+/** The device store at the host: record operations by key, and the changes of every screen pushed. */
+class BridgeDeviceRecords implements DeviceRecords {
+  constructor(private readonly client: BridgeClient) {}
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    // The wire carries bounded chunks; larger reads are put together here.
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    while (total < length) {
-      const want = Math.min(MAX_CHUNK_BYTES, length - total);
-      const { payload } = await this.call({ op: 'file.read', handle: this.id, position: position + total, length: want });
-      const chunk = payload ?? new Uint8Array(0);
-      chunks.push(chunk);
-      total += chunk.length;
-      if (chunk.length < want) break;
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  async open(): Promise<DeviceEntry[]> {
+    const { payload } = await this.client.request({ op: 'devices.open' });
+    const entries = payloadJson(payload);
+    if (!Array.isArray(entries)) throw malformed();
+    for (const entry of entries) {
+      if (!Array.isArray(entry) || !isKey(entry[0]) || !isRecordTuple(entry, 1)) throw malformed();
     }
-    if (chunks.length === 1) return chunks[0]!;
-    const all = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      all.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return all;
+    return entries as DeviceEntry[];
   }
 
-  async length(): Promise<number> {
-    return (await this.call({ op: 'file.length', handle: this.id })).result.value;
+  async add(record: DeviceRecord): Promise<{ key: number; deviceId: string }> {
+    const { result } = await this.client.request({ op: 'devices.add', record });
+    if (!isKey(result?.key) || !isText(result?.deviceId)) throw malformed();
+    return { key: result.key, deviceId: result.deviceId };
   }
 
-  async writeAt(position: number, data: Uint8Array): Promise<void> {
-    let offset = 0;
-    do {
-      const chunk = data.subarray(offset, offset + MAX_CHUNK_BYTES);
-      await this.call({ op: 'file.writeAt', handle: this.id, position: position + offset }, chunk);
-      offset += chunk.length;
-    } while (offset < data.length);
+  async update(key: number, record: DeviceRecord): Promise<{ key: number }> {
+    const { result } = await this.client.request({ op: 'devices.update', key, record });
+    if (!isKey(result?.key)) throw malformed();
+    return { key: result.key };
   }
 
-  async truncate(length: number): Promise<void> {
-    await this.call({ op: 'file.truncate', handle: this.id, length });
+  async delete(key: number, deviceId: string): Promise<void> {
+    await this.client.request({ op: 'devices.delete', key, deviceId });
   }
 
-  async sync(): Promise<void> {
-    await this.call({ op: 'file.sync', handle: this.id });
+  onChanges(listener: (changes: readonly DeviceChange[]) => void): Subscription {
+    return this.client.onEvent((event, payload) => {
+      if (event.event !== 'devices.changed') return;
+      const changes = payloadJson(payload);
+      if (!Array.isArray(changes)) return;
+      const good = changes.every(
+        (change) => Array.isArray(change) && change.length === 2 && isKey(change[0]) && (change[1] === null || isRecordTuple(change[1])),
+      );
+      if (good) listener(changes as DeviceChange[]);
+    });
   }
 
-  async lockExclusive(): Promise<void> {
-    await this.call({ op: 'file.lockExclusive', handle: this.id });
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    // A handle of a lost connection was already closed by the host: closing it here is done.
-    if (this.generation !== this.client.generation || !this.client.connected) return;
-    await this.client.request({ op: 'file.close', handle: this.id }, null, { generation: this.generation });
-  }
-
-  private call<Body extends RequestBody>(body: Body, payload: Uint8Array | null = null): Promise<BridgeReply<Body['op']>> {
-    if (this.closed) return Promise.reject(new PlatformError(BridgeErrorCode.unknownId, 'file is closed'));
-    return this.client.request(body, payload, { generation: this.generation });
+  onConnectionChange(listener: (connected: boolean) => void): Subscription {
+    return this.client.onConnectionChange(listener);
   }
 }
 

@@ -127,13 +127,18 @@ export class AddEditDeviceState implements ReactiveController {
       return;
     }
     const item = this.item;
-    if (this._type === ViewType.edit) {
-      if (!(await this._deps.store.updateDevice(item))) return;
-      await this._closeOnOk(texts.update_success_tips);
-    } else {
-      await this._deps.store.addDevice(item);
-      await this._closeOnOk(texts.add_success_tips);
+    // The success alert comes only once the write is in the file; a write that cannot be made ends the
+    // save here (the list's keeper has told the user why).
+    try {
+      if (this._type === ViewType.edit) {
+        if (!(await this._deps.store.updateDevice(item))) return;
+      } else {
+        await this._deps.store.addDevice(item);
+      }
+    } catch {
+      return;
     }
+    await this._closeOnOk(this._type === ViewType.edit ? texts.update_success_tips : texts.add_success_tips);
   }
 
   private async _closeOnOk(title: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
-import type { Dialogs, Navigator } from '../../platform/types';
+import type { Dialogs, Navigator, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import type { DeviceStoreAccess } from './device_store_access';
 
@@ -38,6 +38,8 @@ export class DeviceListState implements ReactiveController {
   /** Each reload takes a ticket; only the latest one may show its result. */
   private _reloads = 0;
   private _started = false;
+  private _changes: Subscription | null = null;
+  private _reloadQueued = false;
 
   constructor(host: ReactiveControllerHost, deps: DeviceListDeps) {
     this._host = host;
@@ -50,6 +52,22 @@ export class DeviceListState implements ReactiveController {
     if (this._started) return;
     this._started = true;
     void this._getData();
+    // Every screen shares the list: another one's change (or a write given up) shows here without a tap.
+    // The list is the bottom page and lives as long as the app, so it listens for good.
+    void this._deps.store.onChange?.(() => this._reloadSoon()).then(
+      (subscription) => (this._changes = subscription),
+      () => undefined,
+    );
+  }
+
+  /** One reload for however many changes arrive in the same turn. */
+  private _reloadSoon(): void {
+    if (this._reloadQueued) return;
+    this._reloadQueued = true;
+    queueMicrotask(() => {
+      this._reloadQueued = false;
+      void this._getData();
+    });
   }
 
   redraw(): void {

@@ -26,20 +26,19 @@ export function storeManagerAccess(): DeviceStoreAccess {
     },
     async deleteDevice(item: DeviceItem) {
       const manager = await StoreManager.instance;
-      if (manager.findPosition(item.deviceId) < 0) return false;
-      // The record leaves the in-memory view at once; a failed file write puts it back on its own.
-      manager.deleteDevice(item).catch(() => undefined);
-      return true;
+      // The record leaves the list at once; a write that finally fails puts back what the file holds.
+      const { started, done } = manager.deleteDevice(item);
+      done.catch(() => undefined);
+      return started;
     },
     async addDevice(item: DeviceItem) {
       await (await StoreManager.instance).addDevice(item);
     },
     async updateDevice(item: DeviceItem) {
-      const manager = await StoreManager.instance;
-      const stored = manager.findPosition(item.deviceId) >= 0;
-      // Not waited for: the screen tells of the change once it shows in memory.
-      manager.update(item).catch(() => undefined);
-      return stored;
+      return (await StoreManager.instance).update(item);
+    },
+    async onChange(listener: () => void) {
+      return (await StoreManager.instance).onChange(listener);
     },
   };
 }

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
+import type { DeviceItem } from '../src/other/model/device_item';
+import type { DeviceChange, DeviceRecord } from '../src/platform/types';
+import { CodecRegistry } from '../src/store/codec_registry';
+import { decodeEntries } from '../src/store/entry';
+import { StoreErrorCode } from '../src/store/errors';
+import { encodeEntries } from '../src/store/testing/fixtures';
+import { MemoryFileSystem } from '../src/store/testing/memory_files';
+import { DeviceStoreHost, nextDateTime } from './device_store';
+
+const STORE = '/docs/deviceitembox.kvlog';
+const open: DeviceStoreHost[] = [];
+
+afterEach(async () => {
+  for (const store of open.splice(0)) await store.close();
+});
+
+async function openStore(fs: MemoryFileSystem): Promise<DeviceStoreHost> {
+  const store = await DeviceStoreHost.open({ directory: '/docs', files: fs, log: () => undefined });
+  open.push(store);
+  return store;
+}
+
+async function setUp() {
+  const fs = new MemoryFileSystem();
+  const store = await openStore(fs);
+  const changes: DeviceChange[][] = [];
+  store.onChange((batch) => changes.push([...batch]));
+  return { fs, store, changes };
+}
+
+function registry(): CodecRegistry {
+  const codecs = new CodecRegistry();
+  codecs.register(new DeviceItemAdapter());
+  return codecs;
+}
+
+function fileEntries(fs: MemoryFileSystem): [number | string, string | undefined][] {
+  return decodeEntries<DeviceItem>(fs.bytes(STORE), registry()).entries.map((e) => [e.key, e.deleted ? undefined : e.value.deviceId]);
+}
+
+const id = (n: number) => `2024-01-02 03:04:05.${String(n).padStart(3, '0')}`;
+const rec = (name: string, deviceId: string, saveTime = deviceId): DeviceRecord => [name, '10.0.0.5', deviceId, saveTime];
+const turn = () => new Promise((done) => setImmediate(done));
+
+describe('DeviceStoreHost', () => {
+  it('adds under the next key, and a repeat of the same add writes nothing and gives the same key', async () => {
+    const { fs, store } = await setUp();
+    expect(await store.add(rec('A', id(1)))).toEqual({ key: 0, deviceId: id(1) });
+    expect(await store.add(rec('B', id(2)))).toEqual({ key: 1, deviceId: id(2) });
+    expect(await store.add(rec('A', id(1)))).toEqual({ key: 0, deviceId: id(1) });
+    expect(fileEntries(fs)).toEqual([[0, id(1)], [1, id(2)]]);
+    expect(store.snapshot()).toEqual([[0, ...rec('A', id(1))], [1, ...rec('B', id(2))]]);
+  });
+
+  it('moves a deviceId another screen already took on to the next free microsecond, and finds that on a repeat', async () => {
+    const { fs, store } = await setUp();
+    await store.add(rec('Mine', id(1), id(9)));
+    await store.add(rec('Theirs', '2024-01-02 03:04:05.001001', id(9)));
+    const other = rec('Other', id(1), id(9));
+    expect(await store.add(other)).toEqual({ key: 2, deviceId: '2024-01-02 03:04:05.001002' });
+    expect(await store.add(other)).toEqual({ key: 2, deviceId: '2024-01-02 03:04:05.001002' });
+    expect(fileEntries(fs).map(([, deviceId]) => deviceId)).toEqual([id(1), '2024-01-02 03:04:05.001001', '2024-01-02 03:04:05.001002']);
+  });
+
+  it.each([
+    ['2024-01-02 03:04:05.123', '2024-01-02 03:04:05.123001'],
+    ['2024-01-02 03:04:05.123999', '2024-01-02 03:04:05.124'],
+    ['2024-01-02 03:04:05.999999', null],
+    ['not a time', null],
+  ])('the microsecond after %s is %s', (text, next) => {
+    expect(nextDateTime(text)).toBe(next);
+  });
+
+  it('updates as a deletion and an add under a new key; a repeat finds it done; a gone device fails', async () => {
+    const { fs, store } = await setUp();
+    await store.add(rec('A', id(1)));
+    await store.add(rec('B', id(2)));
+    const edited = rec('A, renamed', id(1), id(7));
+    expect(await store.update(0, edited)).toEqual({ key: 2 });
+    expect(await store.update(0, edited)).toEqual({ key: 2 });
+    expect(fileEntries(fs)).toEqual([[0, id(1)], [1, id(2)], [0, undefined], [2, id(1)]]);
+    // Addressed by an old key after another screen saved the device: the device itself is updated.
+    expect(await store.update(0, rec('A, again', id(1), id(8)))).toEqual({ key: 3 });
+    await store.delete(3, id(1));
+    await expect(store.update(3, rec('A', id(1), id(9)))).rejects.toMatchObject({ code: 'DEVICE_GONE' });
+    expect(store.snapshot().map((entry) => entry[0])).toEqual([1]);
+  });
+
+  it('deletes by key and deviceId; a key that holds another device is not touched; a gone device is a no-op', async () => {
+    const { fs, store } = await setUp();
+    await store.add(rec('A', id(1)));
+    await store.add(rec('B', id(2)));
+    await store.delete(0, id(2));
+    expect(store.snapshot().map((entry) => entry[1])).toEqual(['A']);
+    const before = fs.bytes(STORE).slice();
+    await store.delete(1, id(2));
+    await store.delete(7, id(5));
+    expect(fs.bytes(STORE)).toEqual(before);
+  });
+
+  it.each([
+    ['a deviceId that is not a date-time text', rec('A', 'yesterday')],
+    ['a saveTime that is not a date-time text', rec('A', id(1), '')],
+    ['a text with a lone surrogate, which UTF-8 cannot carry', ['\ud800', '10.0.0.5', id(1), id(1)] as DeviceRecord],
+  ])('refuses %s and writes nothing', async (_name, record) => {
+    const { fs, store } = await setUp();
+    await expect(store.add(record)).rejects.toMatchObject({ code: 'DEVICE_BAD_RECORD' });
+    expect(fs.bytes(STORE)).toHaveLength(0);
+  });
+
+  it('tells its listeners how each key stands after a write, also after one that failed', async () => {
+    const { fs, store, changes } = await setUp();
+    await store.add(rec('A', id(1)));
+    await turn();
+    expect(changes).toEqual([[[0, rec('A', id(1))]]]);
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 3 });
+    await expect(store.add(rec('B', id(2)))).rejects.toBeDefined();
+    await turn();
+    expect(changes[1]).toEqual([[1, null]]);
+    expect(store.snapshot()).toHaveLength(1);
+  });
+
+  class Other {}
+  const otherCodec = { typeId: 5, recordType: Other, read: () => new Other(), write: () => undefined };
+
+  it.each([
+    ['a value of a codec this store does not know', () => {
+      const codecs = registry();
+      codecs.register(otherCodec);
+      return encodeEntries([[0, new Other()]], codecs);
+    }],
+    ['a value that is not a device record', () => encodeEntries([[0, 'just a text']], registry())],
+  ])('keeps a store file with %s as it is, does not open, and lets go of the lock', async (_name, bytes) => {
+    const fs = new MemoryFileSystem();
+    const file = bytes();
+    fs.setBytes(STORE, file);
+    await expect(DeviceStoreHost.open({ directory: '/docs', files: fs, log: () => undefined })).rejects.toMatchObject({
+      code: StoreErrorCode.decode,
+    });
+    expect(fs.bytes(STORE)).toEqual(file);
+    expect(fs.isLocked('/docs/deviceitembox.lock')).toBe(false);
+  });
+
+  it('does not open while another process holds the store', async () => {
+    const fs = new MemoryFileSystem();
+    fs.holdLockElsewhere('/docs/deviceitembox.lock');
+    await expect(DeviceStoreHost.open({ directory: '/docs', files: fs })).rejects.toMatchObject({ code: StoreErrorCode.locked });
+  });
+
+  it('opens again with everything written before', async () => {
+    const { fs, store } = await setUp();
+    await store.add(rec('A', id(1)));
+    await store.update(0, rec('A2', id(1), id(3)));
+    await store.close();
+    open.splice(0);
+    expect((await openStore(fs)).snapshot()).toEqual([[1, ...rec('A2', id(1), id(3))]]);
+  });
+});

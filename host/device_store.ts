@@ -1,0 +1,250 @@
+import { PlatformError, type DeviceChange, type DeviceEntry, type DeviceRecord, type FileSystem } from '../src/platform/types';
+import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
+import { DeviceItem } from '../src/other/model/device_item';
+import { DEVICE_RECORD_FIELDS, DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
+import { BinaryReader } from '../src/store/binary_reader';
+import { BinaryWriter } from '../src/store/binary_writer';
+import { CodecRegistry } from '../src/store/codec_registry';
+import { StoreError, StoreErrorCode } from '../src/store/errors';
+import { KeyValueStore } from '../src/store/key_value_store';
+
+/** The store that holds every `DeviceItem`. */
+export const DEVICE_STORE_NAME = 'deviceItemBox';
+
+/** A date-time text as the records carry it: local time to the millisecond, and microseconds when not zero. */
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.)(\d{3})(\d{3})?$/;
+
+export interface DeviceStoreHostOptions {
+  readonly directory: string;
+  readonly files: FileSystem;
+  /** Diagnostic lines of the engine (restoring a compaction file, repairing a damaged tail). */
+  readonly log?: (line: string) => void;
+}
+
+function fail(code: string, message: string): PlatformError {
+  return new PlatformError(code, message);
+}
+
+export function recordOf(item: DeviceItem): DeviceRecord {
+  return [item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
+}
+
+function sameRecord(a: DeviceRecord, b: DeviceRecord): boolean {
+  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
+}
+
+/**
+ * The next microsecond after a date-time text, as text, or null past the last one of its second. Worked
+ * on the digits, so the host's own time zone plays no part in an id another screen stamped.
+ */
+export function nextDateTime(text: string): string | null {
+  const match = DATE_TIME.exec(text);
+  if (match === null) return null;
+  const fraction = Number(match[2]! + (match[3] ?? '000')) + 1;
+  if (fraction > 999_999) return null;
+  const digits = String(fraction).padStart(6, '0');
+  return match[1]! + (digits.endsWith('000') ? digits.slice(0, 3) : digits);
+}
+
+/**
+ * The device store, run by the host next to its file: the one writer of `deviceitembox.kvlog`, which it
+ * keeps open (and locked) from start to end. Pages change it only through the operations below, each
+ * addressed by store key and made safe to repeat: a page that lost its link sends a write again, and the
+ * repeat finds the first one's work done instead of doing it twice.
+ */
+export class DeviceStoreHost {
+  private readonly _listeners = new Set<(changes: readonly DeviceChange[]) => void>();
+  /** Writes of each key still on their way to the file: a repeat that finds one waits for it. */
+  private readonly _inFlight = new Map<number, Promise<unknown>>();
+  private readonly _registry: CodecRegistry;
+
+  private constructor(
+    private readonly _store: KeyValueStore<DeviceItem>,
+    registry: CodecRegistry,
+  ) {
+    this._registry = registry;
+  }
+
+  /**
+   * Opens (and locks) the device store with the engine's defaults. Rejects like the engine: code
+   * `FILE_LOCK_HELD` when another process holds the store, a store error for an entry that does not
+   * decode (the file is left as it was).
+   */
+  static async open(options: DeviceStoreHostOptions): Promise<DeviceStoreHost> {
+    const registry = new CodecRegistry();
+    registry.register(new DeviceItemAdapter());
+    const store = await KeyValueStore.open<DeviceItem>(DEVICE_STORE_NAME, {
+      directory: options.directory,
+      files: options.files,
+      registry,
+      log: options.log,
+    });
+    // Any value decodes that has a codec; a device list holds device records only.
+    if (store.values().some((value) => !(value instanceof DeviceItem))) {
+      await store.close();
+      throw new StoreError(StoreErrorCode.decode, `the store ${DEVICE_STORE_NAME} holds a value that is not a device record`);
+    }
+    return new DeviceStoreHost(store, registry);
+  }
+
+  /** Every live record in key order, as the page's list opens with it. */
+  snapshot(): DeviceEntry[] {
+    const keys = this._store.keys() as number[];
+    const values = this._store.values();
+    const entries: DeviceEntry[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const item = values[i]!;
+      entries[i] = [keys[i]!, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
+    }
+    return entries;
+  }
+
+  get length(): number {
+    return this._store.length;
+  }
+
+  /** Called after each write has settled, with the state of every key it touched. */
+  onChange(listener: (changes: readonly DeviceChange[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Adds a new record; resolves with its key and its `deviceId` once it is in the file. A record whose
+   * `deviceId` another record already has is a repeat of an earlier add when everything else matches too
+   * (its key is given back, nothing is written), and otherwise a second screen that stamped the same
+   * microsecond: its id then moves on to the next free microsecond, which a repeat finds the same way.
+   */
+  async add(record: DeviceRecord): Promise<{ key: number; deviceId: string }> {
+    this._check(record);
+    let deviceId = record[2];
+    for (;;) {
+      const found = this._find(deviceId);
+      if (found === null) break;
+      const candidate: DeviceRecord = [record[0], record[1], deviceId, record[3]];
+      if (sameRecord(recordOf(found.item), candidate)) {
+        await this._inFlight.get(found.key);
+        this._stillThere(found.key, deviceId);
+        return { key: found.key, deviceId };
+      }
+      const next = nextDateTime(deviceId);
+      if (next === null) throw fail(DeviceStoreErrorCode.badRecord, 'no free deviceId left in that second');
+      deviceId = next;
+    }
+    const item = this._item([record[0], record[1], deviceId, record[3]]);
+    const adding = this._store.add(item);
+    const key = this._store.keyAt(this._store.length - 1) as number;
+    await this._settle([key], [adding]);
+    return { key, deviceId };
+  }
+
+  /**
+   * Stores an edited record again, as the manager's update does: the old entry deleted, the record added
+   * under a new key. Addressed by the old key; should that key no longer hold the device (another screen
+   * saved it meanwhile), the live record with the same `deviceId` is the one replaced. A repeat finds the
+   * record already as sent and gives its key back. A device no longer stored fails with `DEVICE_GONE`.
+   */
+  async update(key: number, record: DeviceRecord): Promise<{ key: number }> {
+    this._check(record);
+    let target: number;
+    const atKey = this._store.get(key);
+    if (atKey !== undefined && atKey.deviceId === record[2]) {
+      target = key;
+    } else {
+      const found = this._find(record[2]);
+      if (found === null) throw fail(DeviceStoreErrorCode.gone, `no device with deviceId "${record[2]}" is stored`);
+      if (sameRecord(recordOf(found.item), record)) {
+        await this._inFlight.get(found.key);
+        this._stillThere(found.key, record[2]);
+        return { key: found.key };
+      }
+      target = found.key;
+    }
+    const deleting = this._store.delete(target);
+    const adding = this._store.add(this._item(record));
+    const newKey = this._store.keyAt(this._store.length - 1) as number;
+    await this._settle([target, newKey], [deleting, adding]);
+    return { key: newKey };
+  }
+
+  /**
+   * Deletes the device at this key, or, should the key no longer hold it, the live record with its
+   * `deviceId`. A device already gone is no error: a repeated delete finds nothing left to do.
+   */
+  async delete(key: number, deviceId: string): Promise<void> {
+    const atKey = this._store.get(key);
+    let target: number | null = null;
+    if (atKey !== undefined && atKey.deviceId === deviceId) target = key;
+    else target = this._find(deviceId)?.key ?? null;
+    if (target === null) return;
+    await this._settle([target], [this._store.delete(target)]);
+  }
+
+  /** Closes the store (after its queued writes), which releases its lock. */
+  close(): Promise<void> {
+    this._listeners.clear();
+    return this._store.close();
+  }
+
+  private _find(deviceId: string): { key: number; item: DeviceItem } | null {
+    const values = this._store.values();
+    for (let i = 0; i < values.length; i++) {
+      if (values[i]!.deviceId === deviceId) return { key: this._store.keyAt(i) as number, item: values[i]! };
+    }
+    return null;
+  }
+
+  /** A repeat may only report success while the write it found is in the file. */
+  private _stillThere(key: number, deviceId: string): void {
+    if (this._store.get(key)?.deviceId !== deviceId) {
+      throw fail(DeviceStoreErrorCode.gone, 'the earlier write of this record did not reach the file');
+    }
+  }
+
+  /**
+   * The page's record, checked by the record codec itself: it must make a `DeviceItem` that writes and
+   * reads back unchanged, and its two times must be date-time texts.
+   */
+  private _check(record: DeviceRecord): void {
+    if (record.length !== DEVICE_RECORD_FIELDS || record.some((field) => typeof field !== 'string')) {
+      throw fail(DeviceStoreErrorCode.badRecord, 'a device record is four texts');
+    }
+    if (!DATE_TIME.test(record[2]) || !DATE_TIME.test(record[3])) {
+      throw fail(DeviceStoreErrorCode.badRecord, 'deviceId and saveTime must be date-time texts');
+    }
+    const writer = new BinaryWriter(this._registry);
+    writer.write(this._item(record));
+    const back = new BinaryReader(writer.bytes(), this._registry).read();
+    if (!(back instanceof DeviceItem) || !sameRecord(recordOf(back), record)) {
+      throw fail(DeviceStoreErrorCode.badRecord, 'the record does not survive its codec');
+    }
+  }
+
+  private _item(record: DeviceRecord): DeviceItem {
+    const item = new DeviceItem();
+    [item.deviceName, item.ipAddress, item.deviceId, item.saveTime] = record;
+    return item;
+  }
+
+  /**
+   * Waits for the writes, then tells every listener how the keys stand, whether the writes landed or not.
+   * The news goes out on the next turn, after the writer's own reply: the writer learns its key first.
+   */
+  private async _settle(keys: readonly number[], writes: readonly Promise<unknown>[]): Promise<void> {
+    const all = Promise.all(writes);
+    const quiet = all.catch(() => undefined);
+    for (const key of keys) this._inFlight.set(key, quiet);
+    try {
+      await all;
+    } finally {
+      for (const key of keys) if (this._inFlight.get(key) === quiet) this._inFlight.delete(key);
+      const changes: DeviceChange[] = keys.map((key) => {
+        const item = this._store.isOpen ? this._store.get(key) : undefined;
+        return [key, item === undefined ? null : recordOf(item)];
+      });
+      setImmediate(() => {
+        for (const listener of [...this._listeners]) listener(changes);
+      });
+    }
+  }
+}

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceRecord, Subscription, Timers } from '../../platform/types';
+import { DeviceItem } from '../model/device_item';
+import { SharedDeviceList, WRITE_PATIENCE_MS } from './shared_device_list';
+import { FakeDeviceRecords } from './testing/fake_device_records';
+
+/** Timers that run only when the test moves the clock. */
+class ManualTimers implements Timers {
+  private now = 0;
+  private readonly due: { at: number; run: () => void; live: boolean }[] = [];
+  setTimeout(callback: () => void, ms: number): Subscription {
+    const entry = { at: this.now + ms, run: callback, live: true };
+    this.due.push(entry);
+    return { cancel: () => (entry.live = false) };
+  }
+  setInterval(): Subscription {
+    throw new Error('not used');
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (;;) {
+      const next = this.due.filter((entry) => entry.live && entry.at <= this.now).sort((a, b) => a.at - b.at)[0];
+      if (next === undefined) return;
+      next.live = false;
+      next.run();
+    }
+  }
+}
+
+let stamp = 0;
+function device(name: string): DeviceItem {
+  stamp++;
+  return Object.assign(new DeviceItem(), {
+    deviceName: name,
+    ipAddress: '10.0.0.5',
+    deviceId: `2024-01-01 00:00:00.${String(stamp).padStart(3, '0')}`,
+    saveTime: `2024-01-01 00:00:01.${String(stamp).padStart(3, '0')}`,
+  });
+}
+
+function stored(name: string, n: number): DeviceRecord {
+  return [name, '10.0.0.9', `2023-05-05 00:00:00.00${n}`, `2023-05-05 00:00:00.00${n}`];
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 5));
+
+async function setUp(...seed: DeviceRecord[]) {
+  const records = new FakeDeviceRecords();
+  records.seed(...seed);
+  const timers = new ManualTimers();
+  let lostNotices = 0;
+  const list = new SharedDeviceList(records, timers, () => lostNotices++);
+  await list.open();
+  let changes = 0;
+  list.onChange(() => changes++);
+  return { records, timers, list, lost: () => lostNotices, changes: () => changes };
+}
+
+const names = (list: SharedDeviceList) => list.values().map((item) => item.deviceName);
+
+describe('SharedDeviceList', () => {
+  it('holds the stored records as shared objects, and shows a change the moment it is made', async () => {
+    const { list, records } = await setUp(stored('A', 1), stored('B', 2));
+    const [a] = list.values();
+    expect(list.values()[0]).toBe(a);
+    a!.deviceName = 'A, typed';
+    expect(names(list)).toEqual(['A, typed', 'B']);
+
+    const c = device('C');
+    const adding = list.add(c);
+    expect(list.values()[2]).toBe(c);
+    expect(records.stored.size).toBe(2);
+    await adding;
+    expect([...records.stored.values()].map((r) => r[0])).toEqual(['A', 'B', 'C']);
+    expect(list.values()[2]).toBe(c);
+  });
+
+  it('shows what other screens write, and tells its listeners', async () => {
+    const { list, records, changes } = await setUp(stored('A', 1));
+    records.external((fake) => fake.addStored(stored('Other', 2)));
+    expect(names(list)).toEqual(['A', 'Other']);
+    records.external((fake) => fake.deleteStored(0));
+    expect(names(list)).toEqual(['Other']);
+    expect(changes()).toBe(2);
+  });
+
+  it('moves an update to the end under a new key and deletes at the call, by key', async () => {
+    const { list, records } = await setUp(stored('A', 1), stored('B', 2));
+    const [a, b] = list.values();
+    a!.saveTime = '2024-02-02 00:00:00.000';
+    const updating = list.update(a!);
+    expect(list.values()).toEqual([b, a]);
+    expect(await updating).toBe(true);
+    expect(records.log).toEqual(['delete 0', 'add 2 A']);
+    const { started, done } = list.delete(b!);
+    expect(started).toBe(true);
+    expect(list.values()).toEqual([a]);
+    expect(await done).toBe(true);
+    expect(records.log.at(-1)).toBe('delete 1');
+    expect(list.delete(b!).started).toBe(false);
+  });
+
+  it('an update of a device another screen deleted meanwhile stores nothing and says so', async () => {
+    const { list, records } = await setUp(stored('A', 1));
+    const [a] = list.values();
+    records.holdWrites = true;
+    const updating = list.update(a!);
+    records.external((fake) => fake.deleteStored(0));
+    records.holdWrites = false;
+    records.release();
+    expect(await updating).toBe(false);
+    expect(records.stored.size).toBe(0);
+    expect(list.values()).toEqual([]);
+  });
+
+  it('keeps a write made while the link is down and lands it once when the link is back', async () => {
+    const { list, records, timers } = await setUp();
+    records.down();
+    const c = device('C');
+    let landed = false;
+    const adding = list.add(c).then(() => (landed = true));
+    await settle();
+    timers.advance(60_000);
+    await settle();
+    expect(landed).toBe(false);
+    expect(list.values()).toEqual([c]);
+    records.up();
+    await adding;
+    expect(records.log).toEqual(['add 0 C']);
+    expect(list.values()).toEqual([c]);
+  });
+
+  it('a write whose answer was lost with the link is sent again and still lands once, the same object', async () => {
+    const { list, records } = await setUp(stored('A', 1), stored('B', 2));
+    const [a, b] = list.values();
+    records.loseReplies(1);
+    const c = device('C');
+    const adding = list.add(c);
+    const { done } = list.delete(a!);
+    await settle();
+    expect(records.connected).toBe(false);
+    expect(list.values()).toEqual([b, c]);
+    records.up();
+    await adding;
+    await done;
+    await settle();
+    expect(records.log).toEqual(['add 2 C', 'delete 0']);
+    expect(list.values()).toEqual([b, c]);
+
+    records.loseReplies(1);
+    const deleting = list.delete(b!).done;
+    await settle();
+    records.up();
+    expect(await deleting).toBe(true);
+    expect(records.log).toEqual(['add 2 C', 'delete 0', 'delete 1']);
+    expect(list.values()).toEqual([c]);
+  });
+
+  it('gives a write up after its patience, once told, and then shows what the store holds', async () => {
+    const { list, records, timers, lost } = await setUp(stored('A', 1));
+    const [a] = list.values();
+    records.down();
+    const adding = list.add(device('C'));
+    const deleting = list.delete(a!).done;
+    await settle();
+    expect(names(list)).toEqual(['C']);
+    timers.advance(WRITE_PATIENCE_MS);
+    await expect(adding).rejects.toMatchObject({ code: 'BRIDGE_DISCONNECTED' });
+    await expect(deleting).rejects.toMatchObject({ code: 'BRIDGE_DISCONNECTED' });
+    timers.advance(0);
+    expect(lost()).toBe(1);
+    expect(list.values()).toEqual([a]);
+    records.up();
+    await settle();
+    expect(records.log).toEqual([]);
+  });
+
+  it('a second add of the same object leaves the stored row as the store holds it', async () => {
+    const { list, records } = await setUp();
+    const c = device('C');
+    await list.add(c);
+    c.deviceName = 'C again';
+    c.deviceId = '2024-01-01 00:00:09.000';
+    await list.add(c);
+    expect(names(list)).toEqual(['C', 'C again']);
+    expect(list.values()[1]).toBe(c);
+    expect(records.log).toEqual(['add 0 C', 'add 1 C again']);
+  });
+
+  it('fetches the list again when the link is back, keeping the objects it already held', async () => {
+    const { list, records } = await setUp(stored('A', 1), stored('B', 2));
+    const [a] = list.values();
+    records.down();
+    records.deleteStored(1);
+    records.addStored(stored('D', 3));
+    records.up();
+    await settle();
+    expect(names(list)).toEqual(['A', 'D']);
+    expect(list.values()[0]).toBe(a);
+  });
+});
