@@ -2,7 +2,15 @@ import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startHost, type RunningHost } from '../host/main';
 import { connectivityOf } from '../host/netinfo';
 import { pageBuildIsStale } from '../host/page_build';
@@ -62,11 +70,24 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone: 375 x 812 CSS px at pixel ratio 2, so the app's window is 750 physical px wide. */
+/**
+ * A phone: 375 x 812 CSS px at pixel ratio 2, so the app's window is 750 physical px wide; a touch screen
+ * and a mobile browser (the viewport meta tag counts, two taps may zoom where the page allows it).
+ */
 export const phone: BrowserContextOptions = {
   viewport: { width: 375, height: 812 },
   deviceScaleFactor: 2,
   hasTouch: true,
+  isMobile: true,
+  locale: 'en-US',
+};
+
+/** A desktop browser window driven with a mouse: no touch screen, pixel ratio 1. */
+export const desktop: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  hasTouch: false,
+  isMobile: false,
   locale: 'en-US',
 };
 
@@ -118,7 +139,10 @@ export async function startApp(): Promise<AppUnderTest> {
   };
 }
 
-/** Opens the app in a new context; the page starts on about:blank so that Back can leave the app. */
+/**
+ * Opens the app in a new context; the page starts on about:blank so that Back can leave the app. The
+ * page is driven by touch when the context has a touch screen, by the mouse otherwise (`fingerOf`).
+ */
 export async function openApp(
   app: AppUnderTest,
   options: BrowserContextOptions = phone,
@@ -126,6 +150,7 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await app.browser.newContext(options);
   const page = await context.newPage();
+  fingers.set(page, new Finger(page, options.hasTouch === true ? 'touch' : 'mouse'));
   await page.goto('about:blank');
   await beforeLoad?.(page);
   await page.goto(app.host.url);
@@ -238,22 +263,116 @@ export class FakeController {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Touch and mouse
+
+export type InputKind = 'touch' | 'mouse';
+
+/** A finger held down on the screen (or the left mouse button), until `lift`. */
+export interface Press {
+  /** Moves the finger by (dx, dy) CSS px from where it went down. */
+  moveBy(dx: number, dy: number): Promise<void>;
+  lift(): Promise<void>;
+}
+
+/**
+ * How a test's user touches the page: taps and holds with a finger on a touch context (the browser's own
+ * touch pipeline, so it makes the click that follows a tap, as a phone does), or with the mouse.
+ */
+export class Finger {
+  private _cdp: CDPSession | null = null;
+
+  constructor(
+    readonly page: Page,
+    readonly kind: InputKind,
+  ) {}
+
+  /** A tap on an element, where it is seen (scrolled into view, at its centre). */
+  async tap(target: Locator): Promise<void> {
+    if (this.kind === 'touch') await target.tap();
+    else await target.click();
+  }
+
+  /** A tap at a point of the viewport. */
+  async tapAt(x: number, y: number): Promise<void> {
+    if (this.kind === 'touch') {
+      await this.page.touchscreen.tap(x, y);
+    } else {
+      await this.page.mouse.click(x, y);
+    }
+  }
+
+  /** Puts the finger down on an element's centre; the caller lets time pass (the page's clock or real). */
+  async press(target: Locator): Promise<Press> {
+    const { x, y } = await centreOf(target);
+    return this.pressAt(x, y);
+  }
+
+  async pressAt(x: number, y: number): Promise<Press> {
+    if (this.kind === 'mouse') {
+      const mouse = this.page.mouse;
+      await mouse.move(x, y);
+      await mouse.down();
+      return { moveBy: (dx, dy) => mouse.move(x + dx, y + dy), lift: () => mouse.up() };
+    }
+    const cdp = await this.cdp();
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    };
+    await touch('touchStart', [{ x, y }]);
+    return {
+      moveBy: (dx, dy) => touch('touchMove', [{ x: x + dx, y: y + dy }]),
+      lift: () => touch('touchEnd', []),
+    };
+  }
+
+  /** The DevTools session that sends raw touch points (holds, wobbles, cancels). */
+  async cdp(): Promise<CDPSession> {
+    this._cdp ??= await this.page.context().newCDPSession(this.page);
+    return this._cdp;
+  }
+}
+
+const fingers = new WeakMap<Page, Finger>();
+
+/** The finger (or mouse) of a page opened by `openApp`. */
+export function fingerOf(page: Page): Finger {
+  let finger = fingers.get(page);
+  if (finger === undefined) {
+    finger = new Finger(page, 'mouse');
+    fingers.set(page, finger);
+  }
+  return finger;
+}
+
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the element to touch is not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Lets real time pass (the page's own clock may be held still). */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Steps a user takes
 
 /** The home screen's enter button, then the device list. */
 export async function enter(page: Page, enterText = 'Click Enter', listTitle = 'Devices'): Promise<void> {
-  await page.getByRole('button', { name: enterText }).click();
+  await fingerOf(page).tap(page.getByRole('button', { name: enterText }));
   await page.getByRole('heading', { name: listTitle }).waitFor();
 }
 
 /** Adds a machine through the form and comes back to the list. */
 export async function addDevice(page: Page, name: string, address: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add Device' }).click();
+  const finger = fingerOf(page);
+  await finger.tap(page.getByRole('button', { name: 'Add Device' }));
   await page.getByRole('heading', { name: 'Add Device' }).waitFor();
   await page.getByLabel('Device Name').fill(name);
   await page.getByLabel('IP Address').fill(address);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('dialog', { name: 'Device added successfully' }).getByRole('button', { name: 'OK' }).click();
+  await finger.tap(page.getByRole('button', { name: 'Submit' }));
+  await finger.tap(page.getByRole('dialog', { name: 'Device added successfully' }).getByRole('button', { name: 'OK' }));
   await page.getByRole('heading', { name: 'Devices' }).waitFor();
 }
 

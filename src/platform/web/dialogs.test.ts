@@ -43,6 +43,34 @@ describe('WebDialogs', () => {
     expect(dialogs.handleBack()).toBe(false);
   });
 
+  // happy-dom lays nothing out: the box is the point (0, 0), so (0, 0) is inside and (300, 400) outside.
+  const outside = { clientX: 300, clientY: 400 };
+  const inside = { clientX: 0, clientY: 0 };
+  const press = (target: Element, at: { clientX: number; clientY: number }) =>
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, ...at }));
+  const release = (target: Element, at: { clientX: number; clientY: number }) =>
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, ...at }));
+  it.each([
+    ['a tap that starts and ends on the backdrop', 'closed', (d: Element) => (press(d, outside), release(d, outside))],
+    ['the click a browser sends after the touch that opened it', 'open', (d: Element) => release(d, outside)],
+    ['a press in the box dragged out to the backdrop', 'open', (d: Element) => (press(d.querySelector('p')!, inside), release(d, outside))],
+    ['a press on the backdrop that ends in the box', 'open', (d: Element) => (press(d, outside), release(d, inside))],
+    ['a stale press on the backdrop, then the click of a later touch', 'open', (d: Element) => {
+      press(d, outside);
+      d.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }));
+      release(d, outside);
+    }],
+  ])('outside the box: %s leaves the dialog %s', async (_name, expected, act) => {
+    const dialogs = new WebDialogs(document, () => platformWords('en'));
+    let answer: boolean | null = null;
+    void dialogs.confirm({ title: 'Tips', message: 'Sure?' }).then((ok) => (answer = ok));
+    act(document.querySelector('dialog')!);
+    await Promise.resolve();
+    expect(document.querySelector('dialog') === null ? 'closed' : 'open').toBe(expected);
+    expect(answer).toBe(expected === 'closed' ? false : null);
+    dialogs.handleBack();
+  });
+
   it('an open dialog makes the route stack hold a spare history entry, which Back then takes', async () => {
     const states: unknown[] = [];
     const history = { state: null, pushState: (data: unknown) => states.push(data), replaceState: () => {}, go: () => {} };

@@ -23,6 +23,13 @@ const styles = `
   dialog.tanwel-dialog button:focus-visible { outline: 2px solid var(--tp-primary, #237ad9); }
 `;
 
+/** True when the event hit the dialog element itself at a point outside its box: its backdrop. */
+export function isOutsideBox(dialog: HTMLDialogElement, event: MouseEvent): boolean {
+  if (event.target !== dialog) return false;
+  const box = dialog.getBoundingClientRect();
+  return event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+}
+
 interface OpenDialog {
   readonly element: HTMLDialogElement;
   readonly finish: (ok: boolean) => void;
@@ -30,8 +37,8 @@ interface OpenDialog {
 
 /**
  * Alerts and confirmations as native modal `<dialog>`s. The answer is true only for OK: Esc, the
- * Android back gesture (both raise `cancel`), a tap outside the box and the browser's Back (through
- * `handleBack`) all answer false. Each dialog announces itself (`announceModal`), so that the route
+ * Android back gesture (both raise `cancel`), a tap that starts and ends outside the box and the
+ * browser's Back (through `handleBack`) all answer false. Each dialog announces itself (`announceModal`), so that the route
  * stack holds a history entry for the browser's Back to take, on the bottom page too.
  */
 export class WebDialogs implements Dialogs {
@@ -112,13 +119,22 @@ export class WebDialogs implements Dialogs {
       event.preventDefault();
       entry.finish(false);
     });
-    // A tap on the backdrop lands on the dialog element itself, outside its box.
+    // A tap on the backdrop lands on the dialog element itself, outside its box. It counts only when the
+    // press began there too: the click a browser sends after the touch that opened this dialog comes with
+    // no press of its own, and a drag out of the box is no tap outside.
+    let pressedOutside = false;
+    dialog.addEventListener('pointerdown', (event) => {
+      pressedOutside = isOutsideBox(dialog, event);
+    });
+    dialog.addEventListener('pointercancel', () => (pressedOutside = false));
     dialog.addEventListener('click', (event) => {
-      if (event.target !== dialog) return;
-      const box = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
-      if (!inside) entry.finish(false);
+      const tappedOutside = pressedOutside && isOutsideBox(dialog, event);
+      pressedOutside = false;
+      if (tappedOutside) entry.finish(false);
+    });
+    // A finger held on the backdrop has nothing to offer a menu for.
+    dialog.addEventListener('contextmenu', (event) => {
+      if (event.target === dialog) event.preventDefault();
     });
     this._open.push(entry);
     doc.body.append(dialog);

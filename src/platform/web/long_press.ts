@@ -131,7 +131,15 @@ export function attachLongPress(element: HTMLElement, handlers: LongPressHandler
     if (event.detail === 0) handlers.onTap();
   };
   const onContextMenu = (event: Event) => event.preventDefault();
-  const listeners: [string, EventListener][] = [
+  // The pointer events above are the whole gesture. Whatever the browser would make of the same touch
+  // on its own comes after the tap or the long press has already acted, and lands on what that opened:
+  // the click that follows a touch would hit a confirmation's backdrop and close it, a long press would
+  // bring up a menu, a callout or the magnifier, two taps would zoom. Refusing the touch's default
+  // leaves the pointer events as they are and stops all of that.
+  const onTouch = (event: Event) => {
+    if (event.cancelable) event.preventDefault();
+  };
+  const listeners: [string, EventListener, AddEventListenerOptions?][] = [
     ['pointerdown', onDown as EventListener],
     ['pointermove', onMove as EventListener],
     ['pointerup', onUp as EventListener],
@@ -139,8 +147,10 @@ export function attachLongPress(element: HTMLElement, handlers: LongPressHandler
     ['lostpointercapture', onCancel as EventListener],
     ['click', onClick as EventListener],
     ['contextmenu', onContextMenu],
+    ['touchstart', onTouch, { passive: false }],
+    ['touchend', onTouch, { passive: false }],
   ];
-  for (const [type, listener] of listeners) element.addEventListener(type, listener);
+  for (const [type, listener, options] of listeners) element.addEventListener(type, listener, options);
   return {
     cancel() {
       recognizer.dispose();

@@ -45,6 +45,14 @@ export class DeviceListView extends LitElement {
         padding: 8px 0 8px 16px;
         ${cardLook}
         cursor: pointer;
+        /* A row is a control: a finger held on it selects no text and brings up no callout. */
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-touch-callout: none;
+        -webkit-tap-highlight-color: transparent;
+      }
+      li img {
+        -webkit-user-drag: none;
       }
       li:active {
         background: #f0f0f0;
@@ -158,9 +166,9 @@ export class DeviceListView extends LitElement {
     const words = currentPlatformWords();
     const image = getPlatform().assets.url('assets/images/deviceImage.png');
     const stop = (event: Event) => event.stopPropagation();
-    return html`<li @click=${() => this._state.onRowTap(item)}>
+    return html`<li @click=${() => this._state.onRowTap(item)} @contextmenu=${(event: Event) => event.preventDefault()}>
       <button class="open" type="button">
-        <img src=${image} alt="" />
+        <img src=${image} alt="" draggable="false" />
         <span class="texts">
           <span class="name">${item.deviceName}</span>
           <span class="address">${texts.ip_address}${item.ipAddress}</span>

@@ -25,6 +25,14 @@ export class OperateDevice extends LitElement {
       background: #fff;
       color: var(--tp-text, #000);
       font-size: var(--tp-font-small);
+      /* Nothing on the panel scrolls: no pan may start here (no pull-to-refresh, no bounce) and two taps
+         never zoom. Pinching stays; where pinch-zoom is unknown, manipulation is the fallback. */
+      touch-action: manipulation;
+      touch-action: pinch-zoom;
+      overscroll-behavior: none;
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-touch-callout: none;
     }
     .switch {
       position: relative;
@@ -212,8 +220,8 @@ export class OperateDevice extends LitElement {
     const assets = getPlatform().assets;
     const label = this._state.operationNames[index] ?? '';
     return html`<button class="cell" type="button" data-index=${index}>
-      <img class="bg" src=${assets.url(`assets/images/${operation.backgroundImage}.png`)} alt="" />
-      <img class="icon" src=${assets.url(`assets/images/${operation.foregroundImage}.png`)} alt="" />
+      <img class="bg" src=${assets.url(`assets/images/${operation.backgroundImage}.png`)} alt="" draggable="false" />
+      <img class="icon" src=${assets.url(`assets/images/${operation.foregroundImage}.png`)} alt="" draggable="false" />
       ${label === '' ? nothing : html`<span class="label">${label}</span>`}
       <span class="splash"></span>
     </button>`;

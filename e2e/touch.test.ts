@@ -1,0 +1,239 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeController,
+  addDevice,
+  centreOf,
+  desktop,
+  enter,
+  fingerOf,
+  openApp,
+  phone,
+  rowNames,
+  sleep,
+  startApp,
+  type AppUnderTest,
+  type InputKind,
+} from './support';
+
+// What a thumb does that a mouse never does: the click a browser sends after a touch, long presses that
+// the browser would turn into menus, wobbles, swipes and double taps.
+
+const login = [0xcc];
+const reset = [0xa5, 0x50, 0x5a];
+
+let app: AppUnderTest;
+let controller: FakeController;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  app = await startApp();
+  controller = await FakeController.start();
+});
+afterAll(async () => {
+  await controller?.close();
+  await app?.close();
+});
+beforeEach(() => {
+  controller.answerLogin = true;
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const options = (kind: InputKind) => (kind === 'touch' ? phone : desktop);
+
+/** The device list with the test machine on it, the page's clock held still. */
+async function openList(kind: InputKind): Promise<Page> {
+  const opened = await openApp(app, options(kind), (page) => page.clock.install());
+  context = opened.context;
+  const page = opened.page;
+  await enter(page);
+  if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
+  return page;
+}
+
+/** The panel of the test machine, logged in; the controller's record starts empty. */
+async function openPanel(kind: InputKind): Promise<Page> {
+  const page = await openList(kind);
+  controller.clear();
+  await fingerOf(page).tap(page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name'));
+  await page.getByRole('heading', { name: 'Bench' }).waitFor();
+  await page.getByRole('button', { name: 'X+' }).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await controller.waitForCount(1);
+  expect(controller.datagrams).toEqual([login]);
+  await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+  controller.clear();
+  return page;
+}
+
+const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+/** Records, from the moment it is called, the types of the given events that reach the page. */
+async function recordEvents(page: Page, types: string[]): Promise<() => Promise<string[]>> {
+  await page.evaluate((types) => {
+    const seen: string[] = [];
+    (window as unknown as { seenEvents: string[] }).seenEvents = seen;
+    for (const type of types) window.addEventListener(type, () => seen.push(type), true);
+  }, types);
+  return () => page.evaluate(() => (window as unknown as { seenEvents: string[] }).seenEvents);
+}
+
+describe.each<InputKind>(['touch', 'mouse'])('Reset by %s', (kind) => {
+  it('a tap keeps the confirmation open until it is answered, and OK then resets', async () => {
+    const page = await openPanel(kind);
+    await fingerOf(page).tap(button(page, 'Reset'));
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.waitFor();
+    await sleep(1000);
+    await page.clock.runFor(1000);
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await controller.settle()).toEqual([]);
+    await fingerOf(page).tap(confirm.getByRole('button', { name: 'OK' }));
+    await controller.waitForCount(1);
+    expect(controller.datagrams).toEqual([reset]);
+  });
+
+  it('a long press keeps the confirmation open past the lift, and OK then resets', async () => {
+    const page = await openPanel(kind);
+    const press = await fingerOf(page).press(button(page, 'Reset'));
+    await page.clock.runFor(500);
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.waitFor();
+    // Held on well past the long-press delay of the browser itself, then lifted.
+    await sleep(1200);
+    await press.lift();
+    await sleep(1000);
+    await page.clock.runFor(1000);
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await controller.settle()).toEqual([]);
+    await fingerOf(page).tap(confirm.getByRole('button', { name: 'OK' }));
+    await controller.waitForCount(1);
+    expect(controller.datagrams).toEqual([reset]);
+  });
+
+  it('a tap on the backdrop closes the confirmation as Cancel', async () => {
+    const page = await openPanel(kind);
+    await fingerOf(page).tap(button(page, 'Reset'));
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.waitFor();
+    const box = (await confirm.boundingBox())!;
+    await fingerOf(page).tapAt(box.x + box.width / 2, Math.max(2, box.y - 40));
+    await confirm.waitFor({ state: 'detached' });
+    expect(await controller.settle()).toEqual([]);
+    // The tap that closed it reached nothing under it: the panel is still there, no key was sent.
+    expect(await page.getByRole('heading', { name: 'Bench' }).isVisible()).toBe(true);
+  });
+});
+
+describe('the list by touch', () => {
+  it("the bin's confirmation opens and stays, and its row keeps its colour", async () => {
+    const page = await openList('touch');
+    const row = page.locator('device-list-view li').filter({ hasText: 'Bench' });
+    const look = () =>
+      row.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.backgroundColor, style.getPropertyValue('-webkit-tap-highlight-color')];
+      });
+    const before = await look();
+    expect(before).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)']);
+    await fingerOf(page).tap(row.getByRole('button', { name: 'Delete' }));
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.getByText('Are you sure you want to delete the device: Bench?').waitFor();
+    await sleep(500);
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await look()).toEqual(before);
+    await fingerOf(page).tap(confirm.getByRole('button', { name: 'Cancel' }));
+    await confirm.waitFor({ state: 'detached' });
+    expect(await rowNames(page)).toEqual(['Bench']);
+    // The Cancel tap did not open the row's panel under the closing dialog.
+    await sleep(300);
+    expect(await page.getByRole('heading', { name: 'Devices' }).isVisible()).toBe(true);
+  });
+
+  it('a long press on a row opens no menu and selects nothing', async () => {
+    const page = await openList('touch');
+    const seen = await recordEvents(page, ['contextmenu', 'selectstart']);
+    const press = await fingerOf(page).press(page.locator('device-list-view li .name').first());
+    await sleep(1500);
+    await press.lift();
+    await sleep(300);
+    const contextMenus = await page.evaluate(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true });
+      document.querySelector('device-list-view')!.shadowRoot!.querySelector('li .name')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(contextMenus).toBe(true);
+    expect((await seen()).filter((type) => type === 'selectstart')).toEqual([]);
+    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');
+  });
+});
+
+describe('the panel under a thumb', () => {
+  it('cancels the context menu of a button and brings up none on a long press', async () => {
+    const page = await openPanel('touch');
+    const seen = await recordEvents(page, ['contextmenu', 'click']);
+    const prevented = await button(page, 'Laser Gate').evaluate((element) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true });
+      element.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+    const press = await fingerOf(page).press(button(page, 'Laser Gate'));
+    await page.clock.runFor(500);
+    await sleep(1200);
+    await press.lift();
+    await sleep(300);
+    // The one untrusted event above is all: the browser made no menu and no click of its own.
+    expect(await seen()).toEqual(['contextmenu']);
+    expect(await controller.settle()).toEqual([[165, 80, 18]]);
+  });
+
+  it('two quick taps on the panel do not zoom it', async () => {
+    const page = await openPanel('touch');
+    const heading = page.locator('operate-device .coordinates .heading');
+    expect(await page.locator('operate-device').evaluate((element) => getComputedStyle(element).touchAction)).toBe('pinch-zoom');
+    const { x, y } = await centreOf(heading);
+    for (const target of [{ x, y }, await centreOf(button(page, 'Speed'))]) {
+      await page.touchscreen.tap(target.x, target.y);
+      await sleep(60);
+      await page.touchscreen.tap(target.x, target.y);
+      await sleep(600);
+      expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
+    }
+  });
+
+  it('a finger that wobbles a little while it holds a jog key keeps the hold', async () => {
+    const page = await openPanel('touch');
+    const press = await fingerOf(page).press(button(page, 'X+'));
+    // Within the slop before the delay, and anywhere after it.
+    await press.moveBy(6, -5);
+    await page.clock.runFor(300);
+    await press.moveBy(-8, 7);
+    await page.clock.runFor(200);
+    await controller.waitForCount(1);
+    await press.moveBy(10, 12);
+    await press.moveBy(30, -20);
+    expect(await controller.settle()).toEqual([[165, 80, 2]]);
+    await press.lift();
+    await controller.waitForCount(2);
+    expect(await controller.settle()).toEqual([
+      [165, 80, 2],
+      [165, 81, 2],
+    ]);
+  });
+
+  it('a swipe that starts on a jog key scrolls nothing and sends nothing', async () => {
+    const page = await openPanel('touch');
+    const seen = await recordEvents(page, ['pointercancel', 'scroll']);
+    const press = await fingerOf(page).press(button(page, 'Y+'));
+    for (let step = 1; step <= 8; step++) await press.moveBy(0, step * 25);
+    await press.lift();
+    await page.clock.runFor(1000);
+    expect(await controller.settle()).toEqual([]);
+    expect(await seen()).toEqual([]);
+    expect(await page.evaluate(() => [scrollY, visualViewport!.offsetTop, visualViewport!.scale])).toEqual([0, 0, 1]);
+  });
+});
