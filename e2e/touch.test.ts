@@ -61,7 +61,7 @@ async function openPanel(kind: InputKind): Promise<Page> {
   await fingerOf(page).tap(page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name'));
   await page.getByRole('heading', { name: 'Bench' }).waitFor();
   await page.getByRole('button', { name: 'X+' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   await controller.waitForCount(1);
   expect(controller.datagrams).toEqual([login]);
   await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
@@ -235,5 +235,58 @@ describe('the panel under a thumb', () => {
     expect(await controller.settle()).toEqual([]);
     expect(await seen()).toEqual([]);
     expect(await page.evaluate(() => [scrollY, visualViewport!.offsetTop, visualViewport!.scale])).toEqual([0, 0, 1]);
+  });
+});
+
+/**
+ * True when the toast is what lies at its own centre, above everything: `document.elementFromPoint`
+ * finds the toast element there, and inside it its box.
+ */
+async function toastOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const toast =
+      document.querySelector('dialog tanwel-toast') ??
+      document.querySelector('tanwel-overlay')!.shadowRoot!.querySelector('tanwel-toast')!;
+    const box = toast.shadowRoot!.querySelector('.toast');
+    if (box === null) return false;
+    const rect = box.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    return document.elementFromPoint(x, y) === toast && toast.shadowRoot!.elementFromPoint(x, y) === box;
+  });
+}
+
+describe('toasts', () => {
+  it('a toast shown while an alert is open lies above the alert', async () => {
+    controller.answerLogin = false;
+    const page = await openList('touch');
+    await fingerOf(page).tap(page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name'));
+    await page.getByRole('alertdialog', { name: 'loading...' }).waitFor();
+    await page.clock.runFor(4_000);
+    const alert = page.getByRole('dialog', { name: 'Login Failed!' });
+    await alert.waitFor();
+    // The reply comes late: the panel logs in and says so while the alert is still up.
+    await controller.send(login);
+    await expect.poll(() => page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('status').getByText('Login Successful!').waitFor();
+    expect(await toastOnTop(page)).toBe(true);
+    // Answering the alert puts the toast back over the panel, where it lets touches through.
+    await fingerOf(page).tap(alert.getByRole('button', { name: 'OK' }));
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.getByRole('status').textContent()).toContain('Login Successful!');
+    expect(await page.evaluate(() => document.querySelectorAll('tanwel-toast').length)).toBe(0);
+  });
+
+  it('a toast showing when a confirmation opens stays above it', async () => {
+    const page = await openPanel('touch');
+    await page.getByRole('status').getByText('Login Successful!').waitFor();
+    await fingerOf(page).tap(button(page, 'Reset'));
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.waitFor();
+    expect(await toastOnTop(page)).toBe(true);
+    await fingerOf(page).tap(confirm.getByRole('button', { name: 'Cancel' }));
+    await confirm.waitFor({ state: 'detached' });
+    await page.clock.runFor(2_000);
+    expect((await page.getByRole('status').textContent())?.trim()).toBe('');
   });
 });

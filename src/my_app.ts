@@ -37,6 +37,10 @@ export function buildFrame(root: HTMLElement, win: Window): AppFrame {
   };
   root.replaceChildren(pages, overlay);
   const dialogs = new WebDialogs(doc);
+  // Toasts lie above every screen, an open alert included.
+  dialogs.onTopChange = (top) => {
+    overlay.toastLayer = top;
+  };
   const navigator = new RouteStack({
     container: pages,
     routes: MyRouter.routes,

@@ -71,6 +71,18 @@ describe('WebDialogs', () => {
     dialogs.handleBack();
   });
 
+  it('tells whom it may concern which dialog is on top, before a closing one leaves the page', async () => {
+    const dialogs = new WebDialogs(document, () => platformWords('en'));
+    const tops: (string | null)[] = [];
+    dialogs.onTopChange = (top) => tops.push(top === null ? null : `${top.textContent}:${top.isConnected}`);
+    const first = dialogs.alert({ title: 'A' });
+    void dialogs.confirm({ title: 'B', message: 'b' });
+    click('Cancel');
+    click('OK');
+    await first;
+    expect(tops).toEqual(['AOK:true', 'BbCancelOK:true', 'AOK:true', null]);
+  });
+
   it('an open dialog makes the route stack hold a spare history entry, which Back then takes', async () => {
     const states: unknown[] = [];
     const history = { state: null, pushState: (data: unknown) => states.push(data), replaceState: () => {}, go: () => {} };

@@ -44,6 +44,11 @@ interface OpenDialog {
 export class WebDialogs implements Dialogs {
   private readonly _open: OpenDialog[] = [];
   private _styled = false;
+  /**
+   * Told the topmost open dialog each time it changes (null when the last one closes), before a closing
+   * dialog leaves the page: the frame keeps its toasts inside it, above its backdrop.
+   */
+  onTopChange: ((top: HTMLDialogElement | null) => void) | null = null;
 
   constructor(
     private readonly _document: Document,
@@ -108,6 +113,7 @@ export class WebDialogs implements Dialogs {
         const index = this._open.indexOf(entry);
         if (index < 0) return;
         this._open.splice(index, 1);
+        if (index === this._open.length) this.onTopChange?.(this._open[this._open.length - 1]?.element ?? null);
         if (dialog.open) dialog.close();
         dialog.remove();
         announceModal(this._document, false);
@@ -139,6 +145,7 @@ export class WebDialogs implements Dialogs {
     this._open.push(entry);
     doc.body.append(dialog);
     dialog.showModal();
+    this.onTopChange?.(dialog);
     announceModal(doc, true);
     return answer;
   }

@@ -1,8 +1,73 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import type { Overlay, Timers } from '../types';
 import { systemTimers } from '../system_services';
 import { announceModal } from './route_stack';
 import { ToastQueue } from './toast_queue';
+
+/**
+ * The toast box, bottom centre of the window, white on black. It lies in the overlay over the pages and
+ * lets every touch through to them (a toast over the jog pad must not eat a press). While a modal dialog
+ * is open it is moved into the topmost one (`TanwelOverlay.toastLayer`): such a dialog is in the browser's
+ * top layer, above every other element, and leaves everything outside it inert, so anywhere else the toast
+ * would lie dimmed under the backdrop. There it is an element of its own that a touch can land on.
+ */
+export class TanwelToast extends LitElement {
+  static override properties = {
+    text: { type: String },
+    lifted: { type: Boolean, reflect: true },
+  };
+
+  static override styles = css`
+    :host {
+      position: fixed;
+      left: 0;
+      right: 0;
+      bottom: calc(12% + var(--tp-safe-bottom, 0px));
+      display: block;
+      margin: 0;
+      padding: 0;
+      pointer-events: none;
+      z-index: 10;
+    }
+    .region {
+      display: flex;
+      justify-content: center;
+    }
+    .toast {
+      max-width: min(80%, 480px);
+      padding: 10px 16px;
+      border-radius: 8px;
+      background: #000;
+      color: #fff;
+      font-size: 14px;
+      font-weight: 400;
+      line-height: 1.4;
+      text-align: center;
+      white-space: pre-line;
+      word-break: break-word;
+    }
+    :host([lifted]) .toast {
+      pointer-events: auto;
+    }
+  `;
+
+  declare text: string | null;
+  declare lifted: boolean;
+
+  constructor() {
+    super();
+    this.text = null;
+    this.lifted = false;
+  }
+
+  protected override render() {
+    return html`<div class="region" role="status" aria-live="polite">
+      ${this.text === null ? nothing : html`<div class="toast">${this.text}</div>`}
+    </div>`;
+  }
+}
+
+customElements.define('tanwel-toast', TanwelToast);
 
 /**
  * The layer above every screen: the toast queue at the bottom centre and the modal loading indicator.
@@ -23,26 +88,6 @@ export class TanwelOverlay extends LitElement implements Overlay {
       inset: 0;
       pointer-events: none;
       z-index: 10;
-    }
-    .toast-region {
-      position: absolute;
-      left: 0;
-      right: 0;
-      bottom: 12%;
-      display: flex;
-      justify-content: center;
-    }
-    .toast {
-      max-width: 80%;
-      padding: 10px 16px;
-      border-radius: 8px;
-      background: #000;
-      color: #fff;
-      font-size: 14px;
-      line-height: 1.4;
-      text-align: center;
-      white-space: pre-line;
-      word-break: break-word;
     }
     .loading {
       position: absolute;
@@ -85,6 +130,8 @@ export class TanwelOverlay extends LitElement implements Overlay {
   onModalChange: ((modal: boolean) => void) | null = null;
   private _queue: ToastQueue | null = null;
   private _timers: Timers = systemTimers;
+  private readonly _toastView = new TanwelToast();
+  private _toastLayer: Element | null = null;
 
   constructor() {
     super();
@@ -101,6 +148,7 @@ export class TanwelOverlay extends LitElement implements Overlay {
   showToast(text: string, durationMs: number): void {
     this._queue ??= new ToastQueue(this._timers, (current: string | null) => {
       this._toast = current;
+      this._toastView.text = current;
     });
     this._queue.show(text, durationMs);
   }
@@ -118,6 +166,22 @@ export class TanwelOverlay extends LitElement implements Overlay {
     this._loading = null;
     this.onModalChange?.(false);
     announceModal(this.ownerDocument, false);
+  }
+
+  /**
+   * Where the toast lies: in `layer`, the topmost modal dialog, or in the overlay when null. The dialogs
+   * say so each time their top changes, before a closing one leaves the page.
+   */
+  set toastLayer(layer: Element | null) {
+    this._toastLayer = layer;
+    this._toastView.lifted = layer !== null;
+    if (layer !== null) layer.append(this._toastView);
+    else if (this.hasUpdated) this.renderRoot.append(this._toastView);
+  }
+
+  /** The text of the toast showing now, or null. */
+  get toastText(): string | null {
+    return this._toast;
   }
 
   get isLoadingShown(): boolean {
@@ -138,10 +202,13 @@ export class TanwelOverlay extends LitElement implements Overlay {
         : html`<div class="loading" role="alertdialog" aria-modal="true" aria-busy="true" aria-label=${this._loading}>
             <div class="loading-box"><div class="spinner"></div><span>${this._loading}</span></div>
           </div>`}
-      <div class="toast-region" role="status" aria-live="polite">
-        ${this._toast === null ? nothing : html`<div class="toast">${this._toast}</div>`}
-      </div>
     `;
+  }
+
+  protected override firstUpdated(changed: PropertyValues): void {
+    super.firstUpdated(changed);
+    // After the template's own nodes, so it lies above the loading indicator.
+    if (this._toastLayer === null) this.renderRoot.append(this._toastView);
   }
 }
 
@@ -149,6 +216,7 @@ customElements.define('tanwel-overlay', TanwelOverlay);
 
 declare global {
   interface HTMLElementTagNameMap {
+    'tanwel-toast': TanwelToast;
     'tanwel-overlay': TanwelOverlay;
   }
 }
