@@ -6,8 +6,13 @@
  * Symbols package (rounded, weight 400) or from assets-src/icons/ where no symbol fits.
  *
  * No picture contains text, so the output does not depend on the fonts of the machine that renders it.
+ *
+ * Each render is then cut down to a 256-colour palette with error diffusion: the smooth gradients would
+ * show bands without it, and with it they look the same at the sizes shown at a third of the bytes.
  */
 import { Resvg } from '@resvg/resvg-js';
+import { applyPaletteSync, buildPaletteSync, utils } from 'image-q';
+import UPNG from 'upng-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -173,19 +178,54 @@ function svgBody(source: string): string {
 /** System fonts stay unloaded: no picture has text, and loading them is the slow part of a render. */
 export const RENDER_OPTIONS = { font: { loadSystemFonts: false }, shapeRendering: 2, imageRendering: 0 } as const;
 
+/** The picture as the renderer draws it: full colour, straight (not premultiplied) alpha. */
+export function renderFullColour(svg: string): { width: number; height: number; rgba: Uint8Array } {
+  const png = new Resvg(svg, RENDER_OPTIONS).render().asPng();
+  const image = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer);
+  return { width: image.width, height: image.height, rgba: new Uint8Array(UPNG.toRGBA8(image)[0]!) };
+}
+
+/**
+ * The palette and the diffusion: Wu's quantiser picks the 256 colours; Sierra Lite spreads each pixel's
+ * error over three neighbours, the smallest of the diffusion kernels here for the same smoothness.
+ */
+export const QUANTISE = {
+  // One palette entry is the encoder's own: it always keeps fully transparent black.
+  colors: 255,
+  paletteQuantization: 'wuquant',
+  imageQuantization: 'sierra-lite',
+  colorDistanceFormula: 'euclidean-bt709',
+} as const;
+
+/** A palette PNG of the picture (colour type 3), from straight-alpha RGBA. */
+export function quantisedPng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const image = utils.PointContainer.fromUint8Array(rgba, width, height);
+  const palette = buildPaletteSync([image], QUANTISE);
+  const indexed = applyPaletteSync(image, palette, QUANTISE).toUint8Array();
+  // Every fully transparent pixel as transparent black, the entry the encoder keeps anyway.
+  for (let i = 0; i < indexed.length; i += 4) if (indexed[i + 3] === 0) indexed.fill(0, i, i + 3);
+  const pixels = indexed.buffer.slice(indexed.byteOffset, indexed.byteOffset + indexed.byteLength) as ArrayBuffer;
+  // Lossless from here: with at most 256 colours the encoder writes a palette image.
+  return Buffer.from(UPNG.encode([pixels], width, height, 0));
+}
+
 export function renderPng(svg: string): Buffer {
-  return new Resvg(svg, RENDER_OPTIONS).render().asPng();
+  const { width, height, rgba } = renderFullColour(svg);
+  return quantisedPng(width, height, rgba);
 }
 
 function main(): void {
   mkdirSync(OUTPUT_DIR, { recursive: true });
+  let total = 0;
   for (const target of assetTargets()) {
     const png = renderPng(target.svg());
     writeFileSync(join(OUTPUT_DIR, target.file), png);
+    total += png.length;
     const width = png.readUInt32BE(16);
     const height = png.readUInt32BE(20);
     console.log(`${target.file} ${width}x${height} ${(png.length / 1024).toFixed(1)} KiB`);
   }
+  console.log(`${(total / 1024).toFixed(1)} KiB in all`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
