@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-// One page at a time: a page holds the store's lock until its bridge connection closes.
+// One page at a time: each test starts from its own browser context.
 afterEach(async () => {
   await context?.close();
   context = null;
