@@ -11,12 +11,18 @@ export interface ConnectionLimits {
    * counted from its start or from the end of its last response: a silent or trickling peer is dropped.
    */
   readonly headersTimeoutMs?: number;
+  /**
+   * How long, in ms, a connection serving a request may go without a byte moving either way (default
+   * 30000): a peer that asks for a file and never reads it does not hold its place for ever.
+   */
+  readonly stalledTimeoutMs?: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
   perAddress: 64,
   total: 512,
   headersTimeoutMs: 5000,
+  stalledTimeoutMs: 30_000,
 };
 
 interface Tracked {
@@ -70,6 +76,9 @@ export class ConnectionGuard {
     if (group === undefined) this.byAddress.set(address, (group = new Set()));
     group.add(entry);
     socket.once('close', () => this.forget(socket));
+    socket.on('timeout', () => {
+      if (this.tracked.get(socket) === entry && entry.requests > 0) socket.destroy();
+    });
     this.idle(entry);
   }
 
@@ -86,6 +95,7 @@ export class ConnectionGuard {
   }
 
   private idle(entry: Tracked): void {
+    entry.socket.setTimeout(0);
     entry.idleSince = performance.now();
     if (entry.timer !== null) clearTimeout(entry.timer);
     entry.timer = setTimeout(() => entry.socket.destroy(), this.limits.headersTimeoutMs);
@@ -97,6 +107,7 @@ export class ConnectionGuard {
     if (entry === undefined) return;
     entry.requests += 1;
     entry.idleSince = null;
+    entry.socket.setTimeout(this.limits.stalledTimeoutMs);
     if (entry.timer !== null) clearTimeout(entry.timer);
     entry.timer = null;
     response.once('close', () => {
@@ -109,6 +120,7 @@ export class ConnectionGuard {
     const entry = this.tracked.get(socket);
     if (entry === undefined) return;
     if (entry.timer !== null) clearTimeout(entry.timer);
+    socket.setTimeout(0);
     this.tracked.delete(socket);
     const group = this.byAddress.get(entry.address);
     group?.delete(entry);

@@ -273,6 +273,25 @@ describe('many connections', () => {
     idle.destroy();
   });
 
+  it('drops a connection that asks for a file and stops reading it', async () => {
+    await host.close();
+    writeFileSync(join(staticDir, 'assets', 'images', 'big.png'), Buffer.alloc(64 * 1024 * 1024, 1));
+    host = await startHost({ port: 0, dataDir, staticDir, connectionLimits: { stalledTimeoutMs: 1000 } });
+    const { connect } = await import('node:net');
+    const socket = connect(host.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(`GET /assets/images/big.png HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.once('data', () => socket.pause());
+    // Reads nothing for longer than the host waits, then reads on: the rest of the file never comes.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    socket.resume();
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(received).toBeLessThan(64 * 1024 * 1024);
+    expect((await fetchRaw('/')).status).toBe(200);
+  });
+
   it('drops a connection that trickles its headers past the deadline', async () => {
     await host.close();
     host = await startHost({ port: 0, dataDir, staticDir, connectionLimits: { headersTimeoutMs: 1000 } });
