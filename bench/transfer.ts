@@ -19,6 +19,8 @@ export const WARM_GOAL_BYTES = 30_000;
 class WireMeter {
   bytes = 0;
   requests = 0;
+  /** Answers that were 304 Not Modified. */
+  notModified = 0;
   private inFlight = new Set<string>();
   private lastChange = Date.now();
 
@@ -26,6 +28,10 @@ class WireMeter {
     cdp.on('Network.requestWillBeSent', (event: { requestId: string }) => {
       this.inFlight.add(event.requestId);
       this.lastChange = Date.now();
+    });
+    // The status as it came over the wire: the page itself sees a revalidated file as the 200 it has.
+    cdp.on('Network.responseReceivedExtraInfo', (event: { statusCode: number }) => {
+      if (event.statusCode === 304) this.notModified += 1;
     });
     cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
       if (!this.inFlight.delete(event.requestId)) return;
@@ -45,6 +51,7 @@ class WireMeter {
   reset(): void {
     this.bytes = 0;
     this.requests = 0;
+    this.notModified = 0;
   }
 
   /** Waits until nothing has been loading for `quietMs`. */
@@ -78,9 +85,8 @@ async function walkToPanel(page: Page, meter: WireMeter): Promise<void> {
 
 export async function transferFigures(): Promise<Figure[]> {
   const browser = await launchChromium();
-  const session = await HostSession.start();
+  const session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]));
   try {
-    await seedDevices(session.dataDir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]);
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript(shadowTrackingScript);
@@ -90,21 +96,21 @@ export async function transferFigures(): Promise<Figure[]> {
 
     await page.goto(session.url);
     await walkToPanel(page, meter);
-    const cold = { bytes: meter.bytes, requests: meter.requests };
+    const cold = { bytes: meter.bytes, requests: meter.requests, notModified: meter.notModified };
 
     meter.reset();
     await page.reload();
     // The reload starts the app afresh on its home screen (the token is in the tab's session now).
     await walkToPanel(page, meter);
-    const warm = { bytes: meter.bytes, requests: meter.requests };
+    const warm = { bytes: meter.bytes, requests: meter.requests, notModified: meter.notModified };
     await context.close();
 
     const before = 'before: 2,321,459 bytes in 44 requests, cold and warm alike';
     return [
       figure(area, 'cold load home → list → panel, bytes on the wire', 'bytes', cold.bytes, COLD_GOAL_BYTES, 'goal: 600 KB', 1,
-        `${cold.requests} requests; ${before}`),
+        `${cold.requests} requests, ${cold.notModified} answered 304; ${before}`),
       figure(area, 'warm reload home → list → panel, bytes on the wire', 'bytes', warm.bytes, WARM_GOAL_BYTES, 'goal: 30 KB', 1,
-        `${warm.requests} requests (revalidations answered 304; hashed files not asked for); ${before}`),
+        `${warm.requests} requests, ${warm.notModified} of them answered 304 (hashed files are not asked for); ${before}`),
     ];
   } finally {
     await session.stop();
