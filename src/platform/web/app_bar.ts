@@ -18,7 +18,8 @@ export class TanwelAppBar extends LitElement {
       align-items: center;
       height: 56px;
       flex: none;
-      padding: 0 4px 0 16px;
+      /* The bar's colour runs under a notch and the status bar; its title and buttons stay clear of them. */
+      padding: var(--tp-safe-top, 0px) calc(4px + var(--tp-safe-right, 0px)) 0 calc(16px + var(--tp-safe-left, 0px));
       background: var(--tp-primary, #237ad9);
       color: #fff;
       box-shadow: 0 2px 4px rgba(0, 0, 0, 0.2);
@@ -26,7 +27,7 @@ export class TanwelAppBar extends LitElement {
       z-index: 1;
     }
     :host([show-back]) {
-      padding-left: 4px;
+      padding-left: calc(4px + var(--tp-safe-left, 0px));
     }
     h1 {
       flex: 1;

@@ -21,7 +21,7 @@ export class AddEditDeviceView extends LitElement {
         display: flex;
         flex-direction: column;
         align-items: center;
-        padding: 8px 0;
+        padding: 8px var(--tp-safe-right, 0px) calc(8px + var(--tp-safe-bottom, 0px)) var(--tp-safe-left, 0px);
       }
       .form {
         align-self: stretch;

@@ -19,6 +19,8 @@ export class DeviceListView extends LitElement {
         flex: 1;
         overflow-y: auto;
         -webkit-overflow-scrolling: touch;
+        overscroll-behavior: contain;
+        padding: 0 var(--tp-safe-right, 0px) var(--tp-safe-bottom, 0px) var(--tp-safe-left, 0px);
       }
       .empty {
         height: 100%;

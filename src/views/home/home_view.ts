@@ -12,7 +12,9 @@ export class HomeView extends LitElement {
       flex-direction: column;
       align-items: center;
       justify-content: space-evenly;
+      box-sizing: border-box;
       height: 100%;
+      padding: var(--tp-safe-top, 0px) var(--tp-safe-right, 0px) var(--tp-safe-bottom, 0px) var(--tp-safe-left, 0px);
       background: url('/assets/images/background.png') center / 100% 100% no-repeat;
       color: #fff;
       text-align: center;

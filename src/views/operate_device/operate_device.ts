@@ -72,7 +72,7 @@ export class OperateDevice extends LitElement {
       display: flex;
       flex-direction: column;
       justify-content: center;
-      padding: 0 calc(20 * var(--tp-rpx));
+      padding: 0 calc(20 * var(--tp-rpx) + var(--tp-safe-right, 0px)) 0 calc(20 * var(--tp-rpx) + var(--tp-safe-left, 0px));
     }
     .coordinates .heading {
       margin-bottom: calc(20 * var(--tp-rpx));
@@ -99,6 +99,7 @@ export class OperateDevice extends LitElement {
       grid-template-rows: repeat(6, 1fr);
       gap: 2px;
       overflow: hidden;
+      padding: 0 var(--tp-safe-right, 0px) var(--tp-safe-bottom, 0px) var(--tp-safe-left, 0px);
     }
     .cell {
       position: relative;
@@ -114,6 +115,31 @@ export class OperateDevice extends LitElement {
       -webkit-user-select: none;
       -webkit-touch-callout: none;
       -webkit-tap-highlight-color: transparent;
+      container-type: size;
+    }
+    /* The icon top left and the label bottom right, at their design sizes where the cell has room, else
+       shrunk to the cell: never over one another, never out of it. A cell much wider than high (a phone
+       held sideways) puts them side by side. --label-em is the label's width in ems, measured once per
+       text. */
+    .cell .icon,
+    .cell .label {
+      --pad: min(calc(20 * var(--tp-rpx)), 10cqh);
+      --font: min(var(--tp-font-small), 20cqh, (100cqw - 2 * var(--pad)) / var(--label-em, 1));
+      --icon: max(
+        0px,
+        min(calc(80 * var(--tp-rpx)), 100cqh - 2 * var(--pad) - 1.25 * var(--font) - var(--pad) / 2, 100cqw - 2 * var(--pad))
+      );
+    }
+    @container (min-aspect-ratio: 5 / 2) {
+      .cell .icon,
+      .cell .label {
+        --pad: min(calc(20 * var(--tp-rpx)), 12cqh);
+        --icon: max(0px, min(calc(80 * var(--tp-rpx)), 100cqh - 2 * var(--pad)));
+        --font: max(
+          0px,
+          min(var(--tp-font-small), (100cqh - 2 * var(--pad)) / 1.25, (100cqw - 3 * var(--pad) - var(--icon)) / var(--label-em, 1))
+        );
+      }
     }
     .cell .bg {
       position: absolute;
@@ -124,20 +150,24 @@ export class OperateDevice extends LitElement {
     }
     .cell .icon {
       position: absolute;
-      left: calc(20 * var(--tp-rpx));
-      top: calc(20 * var(--tp-rpx));
-      width: calc(80 * var(--tp-rpx));
-      height: calc(80 * var(--tp-rpx));
+      left: var(--pad);
+      top: var(--pad);
+      width: var(--icon);
+      height: var(--icon);
       object-fit: contain;
     }
     .cell .label {
       position: absolute;
-      right: calc(20 * var(--tp-rpx));
-      bottom: calc(20 * var(--tp-rpx));
+      right: var(--pad);
+      bottom: var(--pad);
+      max-width: calc(100cqw - 2 * var(--pad));
+      overflow: hidden;
       color: #fff;
-      font-size: var(--tp-font-small);
+      font-size: var(--font);
       font-weight: 700;
+      line-height: 1.25;
       text-align: right;
+      white-space: nowrap;
     }
     .cell .splash {
       position: absolute;
@@ -230,6 +260,7 @@ export class OperateDevice extends LitElement {
   /** Wires the tap and long-press gestures (and the splash) to buttons that are new in this build. */
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
+    for (const label of this.renderRoot.querySelectorAll<HTMLElement>('.cell .label')) measureLabel(label);
     const cells = this.renderRoot.querySelectorAll<HTMLElement>('.cell');
     const present = new Set<HTMLElement>();
     for (const cell of cells) {
@@ -284,6 +315,23 @@ export class OperateDevice extends LitElement {
       },
     };
   }
+}
+
+/**
+ * Gives a label its width in ems (`--label-em`), which its cell needs to size the text to fit: measured
+ * on the text as drawn, once per text, with a hair to spare for rounding. A label not laid out yet (a
+ * page still hidden) is measured at a later build.
+ */
+function measureLabel(label: HTMLElement): void {
+  const text = label.textContent ?? '';
+  if (label.dataset.measured === text) return;
+  const range = label.ownerDocument.createRange();
+  range.selectNodeContents(label);
+  const width = range.getBoundingClientRect().width;
+  const fontSize = parseFloat(getComputedStyle(label).fontSize);
+  if (!(width > 0 && fontSize > 0)) return;
+  label.style.setProperty('--label-em', ((width / fontSize) * 1.03).toFixed(3));
+  label.dataset.measured = text;
 }
 
 customElements.define('operate-device', OperateDevice);
