@@ -1,6 +1,21 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDevice, enter, openApp, phone, rowNames, startApp, toastText, type AppUnderTest } from './support';
+import {
+  addDevice,
+  centreOf,
+  desktop,
+  enter,
+  fingerOf,
+  openApp,
+  phone,
+  rowNames,
+  startApp,
+  toastText,
+  type AppUnderTest,
+} from './support';
+
+/** A tap with the page's finger (a mouse on a desktop context). */
+const tapOn = (target: Locator) => fingerOf(target.page()).tap(target);
 
 let app: AppUnderTest;
 let context: BrowserContext | null = null;
@@ -45,24 +60,24 @@ describe('the device screens in a browser', () => {
   it('refuses a save with each check in turn, then adds the machine', async () => {
     const page = await open();
     await enter(page);
-    await page.getByRole('button', { name: 'Add Device' }).click();
+    await tapOn(page.getByRole('button', { name: 'Add Device' }));
     const submit = page.getByRole('button', { name: 'Submit' });
-    await submit.click();
+    await tapOn(submit);
     await expect.poll(() => toastText(page)).toBe('Device Name cannot be empty!');
     await page.getByLabel('Device Name').fill('Laser 1');
-    await submit.click();
+    await tapOn(submit);
     await expect.poll(() => toastText(page), { timeout: 6000 }).toBe('IP Address cannot be empty!');
     // Letters and spaces never reach the address; a partial address is refused.
     await page.getByLabel('IP Address').pressSequentially('192.16a8.1 ');
     expect(await page.getByLabel('IP Address').inputValue()).toBe('192.168.1');
-    await submit.click();
+    await tapOn(submit);
     await expect.poll(() => toastText(page), { timeout: 6000 }).toBe('IP Address is invalid');
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     await page.getByLabel('IP Address').fill('');
     await page.getByLabel('IP Address').pressSequentially('192.168.1.10');
-    await submit.click();
-    await page.getByRole('dialog', { name: 'Device added successfully' }).getByRole('button', { name: 'OK' }).click();
+    await tapOn(submit);
+    await tapOn(page.getByRole('dialog', { name: 'Device added successfully' }).getByRole('button', { name: 'OK' }));
     await page.getByRole('heading', { name: 'Devices' }).waitFor();
     expect(await rowNames(page)).toEqual(['Laser 1']);
     await page.getByText('IP Address192.168.1.10').waitFor();
@@ -71,7 +86,7 @@ describe('the device screens in a browser', () => {
   it('filters a pasted address and clears an input with its clear button', async () => {
     const page = await open();
     await enter(page);
-    await page.getByRole('button', { name: 'Add Device' }).click();
+    await tapOn(page.getByRole('button', { name: 'Add Device' }));
     const address = page.getByLabel('IP Address');
     await address.focus();
     await page.evaluate(() => {
@@ -83,7 +98,7 @@ describe('the device screens in a browser', () => {
     await page.getByLabel('Device Name').fill('Temp');
     const clearButtons = page.getByRole('button', { name: 'Clear text' });
     expect(await clearButtons.count()).toBe(2);
-    await clearButtons.first().click();
+    await tapOn(clearButtons.first());
     expect(await page.getByLabel('Device Name').inputValue()).toBe('');
     // Back closes the form without saving; the list reloads.
     await page.goBack();
@@ -98,13 +113,13 @@ describe('the device screens in a browser', () => {
     expect(await rowNames(page)).toEqual(['Laser 2', 'Laser 1']);
 
     const first = page.locator('device-list-view li').filter({ hasText: 'Laser 1' });
-    await first.getByRole('button', { name: 'Edit Device' }).click();
+    await tapOn(first.getByRole('button', { name: 'Edit Device' }));
     await page.getByRole('heading', { name: 'Edit Device' }).waitFor();
     await expect.poll(() => page.getByLabel('Device Name').inputValue()).toBe('Laser 1');
     expect(await page.getByLabel('IP Address').inputValue()).toBe('192.168.1.10');
     await page.getByLabel('Device Name').fill('Laser 1b');
-    await page.getByRole('button', { name: 'Update' }).click();
-    await page.getByRole('dialog', { name: 'Successfully Modified' }).getByRole('button', { name: 'OK' }).click();
+    await tapOn(page.getByRole('button', { name: 'Update' }));
+    await tapOn(page.getByRole('dialog', { name: 'Successfully Modified' }).getByRole('button', { name: 'OK' }));
     await page.getByRole('heading', { name: 'Devices' }).waitFor();
     expect(await rowNames(page)).toEqual(['Laser 1b', 'Laser 2']);
   });
@@ -113,10 +128,10 @@ describe('the device screens in a browser', () => {
     const page = await open();
     await enter(page);
     const row = page.locator('device-list-view li').filter({ hasText: 'Laser 2' });
-    await row.getByRole('button', { name: 'Edit Device' }).click();
+    await tapOn(row.getByRole('button', { name: 'Edit Device' }));
     await expect.poll(() => page.getByLabel('Device Name').inputValue()).toBe('Laser 2');
     await page.getByLabel('Device Name').fill('Unsaved');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await tapOn(page.getByRole('button', { name: 'Back' }));
     await page.getByRole('heading', { name: 'Devices' }).waitFor();
     // The form edits the stored record itself: the list shows the typing at once...
     expect(await rowNames(page)).toEqual(['Laser 1b', 'Unsaved']);
@@ -131,22 +146,22 @@ describe('the device screens in a browser', () => {
     const page = await open();
     await enter(page);
     const row = (name: string) => page.locator('device-list-view li').filter({ hasText: name });
-    await row('Laser 2').getByRole('button', { name: 'Delete' }).click();
+    await tapOn(row('Laser 2').getByRole('button', { name: 'Delete' }));
     const confirm = page.getByRole('dialog', { name: 'Tips' });
     await confirm.getByText('Are you sure you want to delete the device: Laser 2?').waitFor();
-    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await tapOn(confirm.getByRole('button', { name: 'Cancel' }));
     expect(await rowNames(page)).toEqual(['Laser 1b', 'Laser 2']);
 
     // Esc is a dismissal, which is not OK either.
-    await row('Laser 2').getByRole('button', { name: 'Delete' }).click();
+    await tapOn(row('Laser 2').getByRole('button', { name: 'Delete' }));
     await page.getByRole('dialog', { name: 'Tips' }).waitFor();
     await page.keyboard.press('Escape');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await rowNames(page)).toEqual(['Laser 1b', 'Laser 2']);
 
     for (const name of ['Laser 2', 'Laser 1b']) {
-      await row(name).getByRole('button', { name: 'Delete' }).click();
-      await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+      await tapOn(row(name).getByRole('button', { name: 'Delete' }));
+      await tapOn(page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }));
       await expect.poll(() => rowNames(page)).not.toContain(name);
     }
     await page.getByText('No Data').waitFor();
@@ -158,7 +173,7 @@ describe('the device screens in a browser', () => {
     // The add form closes itself after its success alert: the list is the only page again.
     await addDevice(page, 'Laser 3', '192.168.1.12');
     const row = page.locator('device-list-view li').filter({ hasText: 'Laser 3' });
-    await row.getByRole('button', { name: 'Delete' }).click();
+    await tapOn(row.getByRole('button', { name: 'Delete' }));
     const confirm = page.getByRole('dialog', { name: 'Tips' });
     await confirm.waitFor();
     await page.goBack();
@@ -174,8 +189,8 @@ describe('the device screens in a browser', () => {
     const page = await open();
     await enter(page);
     const row = page.locator('device-list-view li').filter({ hasText: 'Laser 3' });
-    await row.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+    await tapOn(row.getByRole('button', { name: 'Delete' }));
+    await tapOn(page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }));
     // The list is empty again, as the tests after this one expect.
     await page.getByText('No Data').waitFor();
     await page.goBack();
@@ -184,7 +199,9 @@ describe('the device screens in a browser', () => {
 
   it('two quick taps on Enter leave a single device list', async () => {
     const page = await open();
-    await page.getByRole('button', { name: 'Click Enter' }).dblclick();
+    const { x, y } = await centreOf(page.getByRole('button', { name: 'Click Enter' }));
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
     await page.getByRole('heading', { name: 'Devices' }).waitFor();
     await page.goBack();
     expect(page.url()).toBe('about:blank');
@@ -198,7 +215,7 @@ describe('the device screens in a browser', () => {
       window.dispatchEvent(new Event('languagechange'));
     });
     await page.getByRole('heading', { name: '设备列表' }).waitFor();
-    await page.getByRole('button', { name: '添加设备' }).click();
+    await tapOn(page.getByRole('button', { name: '添加设备' }));
     await page.getByRole('button', { name: '返回' }).waitFor();
   });
 
@@ -214,23 +231,23 @@ describe('the device screens in a browser', () => {
     await page.getByRole('heading', { name: 'Tanwel激光控制系统' }).waitFor();
     await enter(page, '点击进入', '设备列表');
     await page.getByText('暂无数据').waitFor();
-    await page.getByRole('button', { name: '添加设备' }).click();
+    await tapOn(page.getByRole('button', { name: '添加设备' }));
     await page.getByRole('heading', { name: '添加设备' }).waitFor();
     expect(await page.getByRole('button', { name: '清除文本' }).count()).toBe(2);
     await page.getByLabel('设备名称').fill('激光一号');
     await page.getByLabel('IP地址').fill('192.168.1.20');
-    await page.getByRole('button', { name: '提交保存' }).click();
-    await page.getByRole('dialog', { name: '设备添加成功' }).getByRole('button', { name: '确定' }).click();
+    await tapOn(page.getByRole('button', { name: '提交保存' }));
+    await tapOn(page.getByRole('dialog', { name: '设备添加成功' }).getByRole('button', { name: '确定' }));
     await page.getByRole('heading', { name: '设备列表' }).waitFor();
     await page.getByText('IP地址192.168.1.20').waitFor();
     const row = page.locator('device-list-view li').filter({ hasText: '激光一号' });
-    await row.getByRole('button', { name: '删除' }).click();
+    await tapOn(row.getByRole('button', { name: '删除' }));
     const confirm = page.getByRole('dialog', { name: '温馨提示' });
     await confirm.getByText('确定要删除设备: 激光一号?').waitFor();
-    await confirm.getByRole('button', { name: '确定' }).click();
+    await tapOn(confirm.getByRole('button', { name: '确定' }));
     await page.getByText('暂无数据').waitFor();
-    await page.getByRole('button', { name: '添加设备' }).click();
-    await page.getByRole('button', { name: '返回' }).click();
+    await tapOn(page.getByRole('button', { name: '添加设备' }));
+    await tapOn(page.getByRole('button', { name: '返回' }));
     await page.getByRole('heading', { name: '设备列表' }).waitFor();
   });
 
@@ -257,7 +274,7 @@ describe('the device screens in a browser', () => {
     expect(sizeOf(await row.getByRole('button', { name: 'Delete' }).boundingBox()).width).toBe(45);
 
     // The form: 130-unit labels, a 20-unit gap, inputs 90 high, rows 40 apart, a 380 x 90 button 40 below.
-    await row.getByRole('button', { name: 'Edit Device' }).click();
+    await tapOn(row.getByRole('button', { name: 'Edit Device' }));
     await expect.poll(() => page.getByLabel('Device Name').inputValue()).toBe('Sized');
     // Measure once the page has slid in.
     await page.waitForFunction(() => document.getAnimations().length === 0);
@@ -277,6 +294,20 @@ describe('the device screens in a browser', () => {
     expect(save.y - (card.y + card.height)).toBeCloseTo(20, 1);
   });
 
+  it('adds and deletes a machine with a mouse on a desktop', async () => {
+    const page = await open(desktop);
+    await enter(page);
+    const before = await rowNames(page);
+    await addDevice(page, 'Desk', '10.0.0.9');
+    expect(await rowNames(page)).toEqual(['Desk', ...before]);
+    const row = page.locator('device-list-view li').filter({ hasText: 'Desk' });
+    await tapOn(row.getByRole('button', { name: 'Delete' }));
+    const confirm = page.getByRole('dialog', { name: 'Tips' });
+    await confirm.getByText('Are you sure you want to delete the device: Desk?').waitFor();
+    await tapOn(confirm.getByRole('button', { name: 'OK' }));
+    await expect.poll(() => rowNames(page)).toEqual(before);
+  });
+
   it('keeps a wide desktop window usable: a centred 600 px frame, sized from its own width', async () => {
     const page = await open({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 1, locale: 'en-US' });
     const frame = await page.locator('#app').boundingBox();
@@ -286,8 +317,8 @@ describe('the device screens in a browser', () => {
 
     // Toasts belong to the frame too: bottom centre of it, white on black.
     await enter(page);
-    await page.getByRole('button', { name: 'Add Device' }).click();
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await tapOn(page.getByRole('button', { name: 'Add Device' }));
+    await tapOn(page.getByRole('button', { name: 'Submit' }));
     await expect.poll(() => toastText(page)).toBe('Device Name cannot be empty!');
     const toast = page.locator('tanwel-overlay .toast');
     const box = (await toast.boundingBox())!;

@@ -1,15 +1,19 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeController,
   addDevice,
   enter,
+  fingerOf,
   openApp,
   rowNames,
   startApp,
   toastText,
   type AppUnderTest,
 } from './support';
+
+/** A tap with the page's finger (a mouse on a desktop context). */
+const tapOn = (target: Locator) => fingerOf(target.page()).tap(target);
 
 const login = [0xcc];
 const exit = [0xcd];
@@ -44,7 +48,7 @@ async function openPanel(): Promise<Page> {
   await enter(page);
   if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
   controller.clear();
-  await page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name').click();
+  await tapOn(page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name'));
   await page.getByRole('heading', { name: 'Bench' }).waitFor();
   await page.getByRole('button', { name: 'X+' }).waitFor();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
@@ -80,18 +84,15 @@ async function centreOf(page: Page, label: string): Promise<{ x: number; y: numb
 
 async function tap(page: Page, label: string): Promise<void> {
   const { x, y } = await centreOf(page, label);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.up();
+  await fingerOf(page).tapAt(x, y);
 }
 
 /** Holds a button past the long-press delay on the page's clock; returns the lift. */
 async function hold(page: Page, label: string): Promise<() => Promise<void>> {
   const { x, y } = await centreOf(page, label);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  const press = await fingerOf(page).pressAt(x, y);
   await page.clock.runFor(500);
-  return () => page.mouse.up();
+  return () => press.lift();
 }
 
 const coordinates = async (page: Page) => [
@@ -195,7 +196,7 @@ describe('the operation panel in a browser', () => {
     await alert.getByText('1. Please make sure your phone and device are connected to the same wifi!').waitFor();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await switchOf(page).getAttribute('aria-checked')).toBe('false');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await tapOn(alert.getByRole('button', { name: 'OK' }));
     // A reply that comes late still logs the panel in.
     await controller.send(login);
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
@@ -210,11 +211,11 @@ describe('the operation panel in a browser', () => {
     await tap(page, 'Reset');
     const confirm = page.getByRole('dialog', { name: 'Tips' });
     await confirm.getByText(/^Reset will restart the device/).waitFor();
-    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await tapOn(confirm.getByRole('button', { name: 'Cancel' }));
     expect(await controller.settle()).toEqual([]);
 
     await tap(page, 'Reset');
-    await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+    await tapOn(page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }));
     await controller.waitForCount(1);
     expect(controller.datagrams).toEqual([[165, 80, 90]]);
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
@@ -226,11 +227,11 @@ describe('the operation panel in a browser', () => {
 
     // Log in again with the switch; a reset from a long press also puts the coordinates back to 0.0.
     controller.clear();
-    await switchOf(page).click();
+    await tapOn(switchOf(page));
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
     const lift = await hold(page, 'Reset');
     await lift();
-    await page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }).click();
+    await tapOn(page.getByRole('dialog', { name: 'Tips' }).getByRole('button', { name: 'OK' }));
     await controller.waitForCount(2);
     expect(controller.datagrams).toEqual([login, [165, 80, 90]]);
     await expect.poll(() => coordinates(page)).toEqual(['0.0', '0.0']);
