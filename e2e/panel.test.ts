@@ -51,7 +51,8 @@ async function openPanel(): Promise<Page> {
   await tapOn(page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name'));
   await page.getByRole('heading', { name: 'Bench' }).waitFor();
   await page.getByRole('button', { name: 'X+' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  // A little ahead of the page's time: on a busy machine 50 ms could be gone before the pause arrives.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   return page;
 }
 
