@@ -77,7 +77,6 @@ customElements.define('tanwel-toast', TanwelToast);
  */
 export class TanwelOverlay extends LitElement implements Overlay {
   static override properties = {
-    _toast: { state: true },
     _loading: { state: true },
   };
 
@@ -124,7 +123,6 @@ export class TanwelOverlay extends LitElement implements Overlay {
     }
   `;
 
-  declare _toast: string | null;
   declare _loading: string | null;
   /** Told when the loading indicator comes and goes, so the frame can make the pages inert. */
   onModalChange: ((modal: boolean) => void) | null = null;
@@ -135,7 +133,6 @@ export class TanwelOverlay extends LitElement implements Overlay {
 
   constructor() {
     super();
-    this._toast = null;
     this._loading = null;
   }
 
@@ -147,7 +144,6 @@ export class TanwelOverlay extends LitElement implements Overlay {
 
   showToast(text: string, durationMs: number): void {
     this._queue ??= new ToastQueue(this._timers, (current: string | null) => {
-      this._toast = current;
       this._toastView.text = current;
     });
     this._queue.show(text, durationMs);
@@ -177,11 +173,6 @@ export class TanwelOverlay extends LitElement implements Overlay {
     this._toastView.lifted = layer !== null;
     if (layer !== null) layer.append(this._toastView);
     else if (this.hasUpdated) this.renderRoot.append(this._toastView);
-  }
-
-  /** The text of the toast showing now, or null. */
-  get toastText(): string | null {
-    return this._toast;
   }
 
   get isLoadingShown(): boolean {
