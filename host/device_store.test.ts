@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
-import type { DeviceItem } from '../src/other/model/device_item';
+import { DeviceItem } from '../src/other/model/device_item';
 import type { DeviceChange, DeviceRecord } from '../src/platform/types';
 import { CodecRegistry } from '../src/store/codec_registry';
 import { decodeEntries } from '../src/store/entry';
@@ -147,6 +147,30 @@ describe('DeviceStoreHost', () => {
     const fs = new MemoryFileSystem();
     fs.holdLockElsewhere('/docs/deviceitembox.lock');
     await expect(DeviceStoreHost.open({ directory: '/docs', files: fs })).rejects.toMatchObject({ code: StoreErrorCode.locked });
+  });
+
+  it('finds its devices again after writes that failed and were taken back', async () => {
+    const { fs, store } = await setUp();
+    await store.add(rec('A', id(1)));
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 3 });
+    await expect(store.delete(0, id(1))).rejects.toBeDefined();
+    // Still there, so still found: an update replaces it, a repeat of the update finds it done.
+    expect(await store.update(0, rec('A2', id(1), id(2)))).toEqual({ key: 1 });
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 3 });
+    await expect(store.add(rec('B', id(3)))).rejects.toBeDefined();
+    expect(await store.add(rec('B', id(3)))).toEqual({ key: 3, deviceId: id(3) });
+    expect(store.snapshot().map((entry) => [entry[0], entry[1]])).toEqual([[1, 'A2'], [3, 'B']]);
+  });
+
+  it('with two records of one deviceId in its file, works on the first in key order', async () => {
+    const fs = new MemoryFileSystem();
+    const item = (name: string) => Object.assign(new DeviceItem(), { deviceName: name, ipAddress: '10.0.0.5', deviceId: id(1), saveTime: id(1) });
+    fs.setBytes(STORE, encodeEntries([[0, item('First')], [1, item('Second')]], registry()));
+    const store = await openStore(fs);
+    await store.delete(9, id(1));
+    expect(store.snapshot().map((entry) => entry[1])).toEqual(['Second']);
+    await store.delete(9, id(1));
+    expect(store.snapshot()).toEqual([]);
   });
 
   it('opens again with everything written before', async () => {

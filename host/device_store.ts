@@ -57,12 +57,20 @@ export class DeviceStoreHost {
   /** Writes of each key still on their way to the file: a repeat that finds one waits for it. */
   private readonly _inFlight = new Map<number, Promise<unknown>>();
   private readonly _registry: CodecRegistry;
+  /**
+   * The key of each `deviceId`, so a write finds its device without walking the list. Rebuilt whenever
+   * it may have drifted from the index (a write that failed and was taken back); a file in which two
+   * records share an id is walked as before, first in key order wins.
+   */
+  private _ids = new Map<string, number>();
+  private _idsShared = false;
 
   private constructor(
     private readonly _store: KeyValueStore<DeviceItem>,
     registry: CodecRegistry,
   ) {
     this._registry = registry;
+    this._reindex();
   }
 
   /**
@@ -134,6 +142,7 @@ export class DeviceStoreHost {
     const item = this._item([record[0], record[1], deviceId, record[3]]);
     const adding = this._store.add(item);
     const key = this._store.keyAt(this._store.length - 1) as number;
+    this._track(null, { key, deviceId });
     await this._settle([key], [adding]);
     return { key, deviceId };
   }
@@ -160,9 +169,11 @@ export class DeviceStoreHost {
       }
       target = found.key;
     }
+    const replaced = this._store.get(target)!.deviceId;
     const deleting = this._store.delete(target);
     const adding = this._store.add(this._item(record));
     const newKey = this._store.keyAt(this._store.length - 1) as number;
+    this._track(target, { key: newKey, deviceId: record[2] }, replaced);
     await this._settle([target, newKey], [deleting, adding]);
     return { key: newKey };
   }
@@ -177,7 +188,10 @@ export class DeviceStoreHost {
     if (atKey !== undefined && atKey.deviceId === deviceId) target = key;
     else target = this._find(deviceId)?.key ?? null;
     if (target === null) return;
-    await this._settle([target], [this._store.delete(target)]);
+    const removedId = this._store.get(target)!.deviceId;
+    const deleting = this._store.delete(target);
+    this._track(target, null, removedId);
+    await this._settle([target], [deleting]);
   }
 
   /** Closes the store (after its queued writes), which releases its lock. */
@@ -187,11 +201,42 @@ export class DeviceStoreHost {
   }
 
   private _find(deviceId: string): { key: number; item: DeviceItem } | null {
+    if (!this._idsShared) {
+      const key = this._ids.get(deviceId);
+      if (key === undefined) return null;
+      const item = this._store.get(key);
+      if (item !== undefined && item.deviceId === deviceId) return { key, item };
+      this._reindex();
+      if (!this._idsShared) {
+        const again = this._ids.get(deviceId);
+        return again === undefined ? null : { key: again, item: this._store.get(again)! };
+      }
+    }
     const values = this._store.values();
     for (let i = 0; i < values.length; i++) {
       if (values[i]!.deviceId === deviceId) return { key: this._store.keyAt(i) as number, item: values[i]! };
     }
     return null;
+  }
+
+  private _reindex(): void {
+    const ids = new Map<string, number>();
+    let shared = false;
+    const keys = this._store.keys() as number[];
+    const values = this._store.values();
+    for (let i = 0; i < keys.length; i++) {
+      const id = values[i]!.deviceId;
+      if (ids.has(id)) shared = true;
+      else ids.set(id, keys[i]!);
+    }
+    this._ids = ids;
+    this._idsShared = shared;
+  }
+
+  /** Keeps the id table in step with a change made in the index at this moment. */
+  private _track(removed: number | null, added: { key: number; deviceId: string } | null, removedId?: string): void {
+    if (removed !== null && removedId !== undefined && this._ids.get(removedId) === removed) this._ids.delete(removedId);
+    if (added !== null) this._ids.set(added.deviceId, added.key);
   }
 
   /** A repeat may only report success while the write it found is in the file. */
@@ -236,6 +281,10 @@ export class DeviceStoreHost {
     for (const key of keys) this._inFlight.set(key, quiet);
     try {
       await all;
+    } catch (error) {
+      // The engine took the write back: the table follows the index again.
+      this._reindex();
+      throw error;
     } finally {
       for (const key of keys) if (this._inFlight.get(key) === quiet) this._inFlight.delete(key);
       const changes: DeviceChange[] = keys.map((key) => {

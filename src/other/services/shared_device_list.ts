@@ -118,9 +118,11 @@ export class SharedDeviceList {
     return list;
   }
 
-  /** Whether the record is in the list as this page sees it. */
+  /** Whether the record is in the list as this page sees it (what `values()` would say, without the list). */
   has(item: DeviceItem): boolean {
-    return this.values().includes(item);
+    let listed = this._keyOf.has(item);
+    for (const write of this._queue) if (write.item === item) listed = write.kind !== 'delete';
+    return listed;
   }
 
   /** Called after every change of `values()` (this page's own, another screen's, a given-up write). */

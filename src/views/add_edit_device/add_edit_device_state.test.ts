@@ -7,18 +7,20 @@ import type { DeviceStoreAccess } from '../device_list/device_store_access';
 import { AddEditDeviceState, filterAddress } from './add_edit_device_state';
 import { ViewType } from './view_type';
 
-function setUp(argument: unknown, options: { alertAnswer?: boolean; stored?: boolean } = {}) {
+function setUp(argument: unknown, options: { alertAnswer?: boolean; stored?: boolean; writes?: () => Promise<void> } = {}) {
   const host: ReactiveControllerHost = { addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
   const added: DeviceItem[] = [];
   const store: DeviceStoreAccess = {
     values: async () => added,
     deleteDevice: async () => true,
     addDevice: async (item) => {
+      await options.writes?.();
       item.deviceId = 'id';
       item.saveTime = 'saved';
       added.push(item);
     },
     updateDevice: vi.fn(async (item: DeviceItem) => {
+      await options.writes?.();
       item.saveTime = 'updated';
       return options.stored ?? true;
     }),
@@ -45,6 +47,25 @@ function setUp(argument: unknown, options: { alertAnswer?: boolean; stored?: boo
 describe('AddEditDeviceState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([ViewType.add, ViewType.edit])('in %s mode shows no success alert until the write is in the file, and none for a write that failed', async (mode) => {
+    let land: () => void = () => undefined;
+    const record = Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2' });
+    const pending = setUp([mode, record], { writes: () => new Promise<void>((done) => (land = done)) });
+    const saving = pending.state.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pending.alert).not.toHaveBeenCalled();
+    land();
+    await saving;
+    expect(pending.alert).toHaveBeenCalledTimes(1);
+
+    const failing = setUp([mode, Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2' })], {
+      writes: () => Promise.reject(new Error('not saved')),
+    });
+    await failing.state.save();
+    expect(failing.alert).not.toHaveBeenCalled();
+    expect(failing.pop).not.toHaveBeenCalled();
+  });
 
   it('reads its pair right after opening and takes title and button text by mode', () => {
     const record = Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2' });

@@ -12,9 +12,15 @@ function record(deviceName: string, saveTime: string, deviceId = saveTime): Devi
 }
 
 /** An in-memory store in key order, with the same shared objects on every listing. */
-function fakeStore(records: DeviceItem[]): DeviceStoreAccess & { records: DeviceItem[] } {
+function fakeStore(records: DeviceItem[]): DeviceStoreAccess & { records: DeviceItem[]; changed: () => void } {
+  const listeners: (() => void)[] = [];
   return {
     records,
+    changed: () => listeners.forEach((listener) => listener()),
+    onChange: async (listener) => {
+      listeners.push(listener);
+      return { cancel: () => undefined };
+    },
     values: async () => [...records],
     deleteDevice: async (item) => {
       const position = records.findIndex((stored) => stored.deviceId === item.deviceId);
@@ -130,6 +136,18 @@ describe('DeviceListState', () => {
     close();
     await editing;
     expect(state.list[0]).toBe(a);
+  });
+
+  it("shows another screen's changes without a tap, one reload for a burst of them", async () => {
+    const { state, store, host } = setUp([record('A', '1')]);
+    state.hostConnected();
+    await flush();
+    store.records.push(record('From elsewhere', '2'));
+    store.changed();
+    store.changed();
+    await flush();
+    expect(state.list.map((item) => item.deviceName)).toEqual(['From elsewhere', 'A']);
+    expect(host.requestUpdate).toHaveBeenCalledTimes(2);
   });
 
   it('a tap on a row opens the panel with that very record', async () => {
