@@ -119,12 +119,13 @@ export class OperateDevice extends LitElement {
     }
     /* The icon top left and the label bottom right, at their design sizes where the cell has room, else
        shrunk to the cell: never over one another, never out of it. A cell much wider than high (a phone
-       held sideways) puts them side by side. --label-em is the label's width in ems, measured once per
-       text. */
+       held sideways) puts them side by side. Only the label's right and bottom insets are the design's; on
+       its left a long label may come nearer the edge, to a quarter of the inset. --label-em is the label's
+       width in ems, measured once per text. */
     .cell .icon,
     .cell .label {
       --pad: min(calc(20 * var(--tp-rpx)), 10cqh);
-      --font: min(var(--tp-font-small), 20cqh, (100cqw - 2 * var(--pad)) / var(--label-em, 1));
+      --font: min(var(--tp-font-small), 25cqh, (100cqw - 1.25 * var(--pad)) / var(--label-em, 1));
       --icon: max(
         0px,
         min(calc(80 * var(--tp-rpx)), 100cqh - 2 * var(--pad) - 1.25 * var(--font) - var(--pad) / 2, 100cqw - 2 * var(--pad))
@@ -160,7 +161,7 @@ export class OperateDevice extends LitElement {
       position: absolute;
       right: var(--pad);
       bottom: var(--pad);
-      max-width: calc(100cqw - 2 * var(--pad));
+      max-width: calc(100cqw - 1.25 * var(--pad));
       overflow: hidden;
       color: #fff;
       font-size: var(--font);
@@ -330,7 +331,7 @@ function measureLabel(label: HTMLElement): void {
   const width = range.getBoundingClientRect().width;
   const fontSize = parseFloat(getComputedStyle(label).fontSize);
   if (!(width > 0 && fontSize > 0)) return;
-  label.style.setProperty('--label-em', ((width / fontSize) * 1.03).toFixed(3));
+  label.style.setProperty('--label-em', ((width / fontSize) * 1.015).toFixed(3));
   label.dataset.measured = text;
 }
 
