@@ -1,11 +1,23 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../host/main';
 import { encodeEntries } from '../src/store/testing/fixtures';
-import { buildPage, interfacesWithWifi, openApp, phone, rowNames, startApp, type AppUnderTest } from './support';
+import {
+  addDevice,
+  buildPage,
+  desktop,
+  enter,
+  fingerOf,
+  interfacesWithWifi,
+  openApp,
+  phone,
+  rowNames,
+  startApp,
+  type AppUnderTest,
+} from './support';
 
 let app: AppUnderTest;
 const contexts: BrowserContext[] = [];
@@ -21,8 +33,8 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function open(): Promise<Page> {
-  const opened = await openApp(app, touchPhone);
+async function open(options: BrowserContextOptions = touchPhone): Promise<Page> {
+  const opened = await openApp(app, options);
   contexts.push(opened.context);
   return opened.page;
 }
@@ -60,6 +72,22 @@ describe('one device list on two phones', () => {
     await second.getByRole('dialog').getByRole('button', { name: 'OK' }).tap();
     await expect.poll(() => rowNames(first), { timeout: 1000 }).toEqual(['Second cutter']);
     expect(await rowNames(second)).toEqual(['Second cutter']);
+  });
+});
+
+describe('a desktop tab and a phone', () => {
+  it('share the list both ways, by mouse on the one and by touch on the other', async () => {
+    const tab = await open(desktop);
+    const handset = await open();
+    await enter(tab);
+    await enter(handset);
+    await addDevice(tab, 'From the desk', '127.0.0.1');
+    await expect.poll(() => rowNames(handset), { timeout: 1000 }).toContain('From the desk');
+    await addDevice(handset, 'From the shop floor', '127.0.0.3');
+    await expect.poll(() => rowNames(tab), { timeout: 1000 }).toContain('From the shop floor');
+    await fingerOf(tab).tap(tab.locator('device-list-view li', { hasText: 'From the shop floor' }).locator('button.delete'));
+    await fingerOf(tab).tap(tab.getByRole('dialog').getByRole('button', { name: 'OK' }));
+    await expect.poll(() => rowNames(handset), { timeout: 1000 }).not.toContain('From the shop floor');
   });
 });
 
