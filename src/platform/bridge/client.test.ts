@@ -220,3 +220,38 @@ describe('BridgeClient', () => {
     client.close();
   });
 });
+
+describe('the device list over the bridge', () => {
+  const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+  const record = ['Laser', '10.0.0.5', '2024-01-01 00:00:00.000', '2024-01-01 00:00:00.001'];
+
+  it('reads the snapshot from its payload and refuses one of the wrong shape', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    const { devices } = createBridgeServices(client);
+    sockets[0]!.hello();
+    const opening = devices.open();
+    sockets[0]!.reply(0, { count: 1 }, json([[3, ...record]]));
+    expect(await opening).toEqual([[3, ...record]]);
+    for (const [index, bad] of [[[-1, ...record]], [[3, 'only', 'three', 'texts']], { not: 'a list' }].entries()) {
+      const again = devices.open();
+      sockets[0]!.reply(index + 1, { count: 1 }, json(bad));
+      await expect(again).rejects.toMatchObject({ code: 'BRIDGE_INTERNAL' });
+    }
+    client.close();
+  });
+
+  it('passes on pushed changes of the right shape only', () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    const { devices } = createBridgeServices(client);
+    sockets[0]!.hello();
+    const heard: unknown[] = [];
+    devices.onChanges((changes) => heard.push(changes));
+    const changed = { type: 'event', event: 'devices.changed' };
+    sockets[0]!.host(changed, json([[0, null], [1, record]]));
+    sockets[0]!.host(changed, json([[0, 'not a record']]));
+    sockets[0]!.host(changed, new TextEncoder().encode('not json'));
+    sockets[0]!.host(changed);
+    expect(heard).toEqual([[[0, null], [1, record]]]);
+    client.close();
+  });
+});
