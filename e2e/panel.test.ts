@@ -113,20 +113,23 @@ describe('the operation panel in a browser', () => {
   it('sends the exact datagrams of taps and long presses, and the release on lift', async () => {
     const page = await openPanel();
     await logIn(page);
-    // A tap on a hold key: press and release back to back. A momentary key: the press alone.
+    // A tap on a hold key: press and release back to back (the host sends the release twice more). A
+    // momentary key: the press alone.
     await tap(page, 'X+');
-    await controller.waitForCount(2);
+    await controller.waitForCount(4);
     await tap(page, 'Frame');
-    await controller.waitForCount(3);
-    expect(controller.datagrams).toEqual([[165, 80, 2], [165, 81, 2], [165, 83, 0]]);
+    await controller.waitForCount(5);
+    expect(controller.datagrams).toEqual([[165, 80, 2], [165, 81, 2], [165, 81, 2], [165, 81, 2], [165, 83, 0]]);
     controller.clear();
 
     const lift = await hold(page, 'Pulse');
+    // The page's clock runs again, so that its hold lease is renewed while the finger stays down.
+    await page.clock.resume();
     await controller.waitForCount(1);
     expect(await controller.settle()).toEqual([[165, 80, 5]]);
     await lift();
-    await controller.waitForCount(2);
-    expect(controller.datagrams).toEqual([[165, 80, 5], [165, 81, 5]]);
+    await controller.waitForCount(4);
+    expect(controller.datagrams).toEqual([[165, 80, 5], [165, 81, 5], [165, 81, 5], [165, 81, 5]]);
     controller.clear();
 
     // Speed is momentary: its long press sends the press once and nothing on the lift.
@@ -142,10 +145,11 @@ describe('the operation panel in a browser', () => {
     const { x, y } = await centreOf(page, 'Y-');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await page.clock.runFor(500);
+    await page.clock.resume();
     await controller.waitForCount(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
-    await controller.waitForCount(2);
-    expect(await controller.settle()).toEqual([[165, 80, 4], [165, 81, 4]]);
+    await controller.waitForCount(4);
+    expect(await controller.settle()).toEqual([[165, 80, 4], [165, 81, 4], [165, 81, 4], [165, 81, 4]]);
     controller.clear();
 
     // A cancel before the delay is no gesture: nothing is sent at all.

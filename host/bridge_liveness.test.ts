@@ -6,6 +6,7 @@ import { decodeFrame, encodeFrame } from '../src/platform/bridge/protocol';
 import { BridgeConnection, shouldCut, type BridgeServices } from './bridge_server';
 import type { ConnectivityMonitor } from './netinfo';
 import { tempDir, until } from './test_support';
+import { SharedUdpPort } from './udp';
 
 /** The parts of a ws socket the connection uses; the test plays the page and the network. */
 class FakeWs extends EventEmitter {
@@ -53,6 +54,7 @@ function connect(extra: Partial<BridgeServices> = {}): { ws: FakeWs; connection:
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     broadcastAddresses: () => [],
     separator: '/',
+    udpPort: new SharedUdpPort(),
     ...extra,
   };
   const connection = new BridgeConnection(ws as unknown as WebSocket, services, {
@@ -124,8 +126,8 @@ describe('a connection that holds a key', () => {
 
     // Only the ping timer and its clock are under the test's hand; the sockets' own I/O runs for real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
-    const { ws } = connect({ udpBindPort: 0, udpSendPort: sendPort });
-    ws.frame({ id: 1, op: 'udp.bind', address: '127.0.0.1', port: 0 });
+    const { ws } = connect({ udpPort: new SharedUdpPort({ bindPort: 0, sendPort }) });
+    ws.frame({ id: 1, op: 'udp.bind', address: '127.0.0.1', port: 0, peer: '127.0.0.1' });
     await until(() => ws.reply(1) !== undefined);
     expect(ws.reply(1)).toMatchObject({ ok: true });
     const socket = (ws.reply(1)!.result as { socket: number }).socket;

@@ -19,14 +19,18 @@ import { PlatformError, type LastWill } from '../src/platform/types';
 import type { DeviceStoreHost } from './device_store';
 import type { DeviceChange } from '../src/platform/types';
 import type { ConnectivityMonitor } from './netinfo';
-import { UdpSession } from './udp';
+import { DatagramOutbox } from './datagram_outbox';
+import { SharedUdpPort, UdpSession } from './udp';
 
 export interface BridgeLimits {
   /** Largest frame answered, in bytes (default `MAX_MESSAGE_BYTES`); larger ones get `BRIDGE_TOO_LARGE`. */
   readonly maxMessageBytes?: number;
   /** Requests one connection may have in flight (default 64); more get `BRIDGE_TOO_MANY_PENDING`. */
   readonly maxPending?: number;
-  /** Unsent bytes above which incoming datagrams are dropped rather than queued (default 1 MiB). */
+  /**
+   * Unsent bytes above which incoming datagrams wait in the host, only the newest report of each socket
+   * kept (default 64 KiB), so the keep-alive never queues behind a flood.
+   */
   readonly maxBufferedBytes?: number;
   /**
    * Unsent bytes above which the connection is cut (default 64 MiB, room for the snapshot of a very long
@@ -71,9 +75,8 @@ export interface BridgeServices {
   readonly packageInfo: { readonly version: string; readonly buildNumber: string };
   broadcastAddresses(): string[];
   readonly separator: string;
-  /** The UDP ports (fixed outside tests). */
-  readonly udpBindPort?: number;
-  readonly udpSendPort?: number;
+  /** The host's one UDP socket on the controller port, shared by every connection. */
+  readonly udpPort: SharedUdpPort;
 }
 
 type Result = { result: unknown; payload?: Uint8Array };
@@ -85,6 +88,7 @@ type Result = { result: unknown; payload?: Uint8Array };
  */
 export class BridgeConnection {
   private readonly udp: UdpSession;
+  private readonly outbox: DatagramOutbox;
   private pending = 0;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeDevices: (() => void) | null = null;
@@ -105,20 +109,26 @@ export class BridgeConnection {
   ) {
     this.maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.maxPending = limits.maxPending ?? 64;
-    this.maxBufferedBytes = limits.maxBufferedBytes ?? 1024 * 1024;
+    this.maxBufferedBytes = limits.maxBufferedBytes ?? 64 * 1024;
     this.maxBacklogBytes = limits.maxBacklogBytes ?? 64 * 1024 * 1024;
+    this.outbox = new DatagramOutbox({
+      deliver: ({ socket, data, address, port }) => this.send({ type: 'event', event: 'datagram', socket, address, port }, data),
+      busy: () => this.ws.bufferedAmount > this.maxBufferedBytes,
+    });
     this.udp = new UdpSession({
-      bindPort: services.udpBindPort,
-      sendPort: services.udpSendPort,
+      port: services.udpPort,
       onDatagram: (socket, data, address, port) => {
-        // A page that stopped reading loses datagrams, as UDP would, instead of growing the host's memory.
-        if (this.ws.bufferedAmount > this.maxBufferedBytes) return;
-        this.send({ type: 'event', event: 'datagram', socket, address, port }, data);
+        if (this.ending === null) this.outbox.push({ socket, data: new Uint8Array(data), address, port });
       },
       onSocketError: (socket, error) => this.send({ type: 'event', event: 'socketError', socket, error: toWire(error) }),
       // Closes of the connection's own ending are not news to the page: it learns that the bridge went.
       onSocketClosed: (socket) => {
+        this.outbox.forget(socket);
         if (this.ending === null) this.send({ type: 'event', event: 'socketClosed', socket });
+      },
+      onTakenOver: (socket) => {
+        this.outbox.forget(socket);
+        if (this.ending === null) this.send({ type: 'event', event: 'takenOver', socket });
       },
     });
 
@@ -155,6 +165,7 @@ export class BridgeConnection {
       this.unsubscribe = null;
       this.unsubscribeDevices?.();
       this.unsubscribeDevices = null;
+      this.outbox.clear();
       this.ending = this.udp.closeAll();
     }
     return this.ending;
@@ -224,12 +235,14 @@ export class BridgeConnection {
     const none = (): Result => ({ result: null });
     switch (request.op) {
       case 'udp.bind':
-        return this.udp.bind(request.address, request.port).then((result) => ({ result }));
+        return this.udp
+          .bind(request.address, request.port, request.peer, request.claim, request.takeover)
+          .then((result) => ({ result }));
       case 'udp.setBroadcast':
         this.udp.setBroadcast(request.socket, request.enabled);
         return none();
       case 'udp.send':
-        return this.udp.send(request.socket, payload!, request.address, request.port).then(none);
+        return this.udp.send(request.socket, payload!, request.address, request.port, request.key, request.release).then(none);
       case 'udp.setLastWill': {
         const total = request.wills.reduce((sum, will) => sum + will.length, 0);
         if (total !== payload!.length) {
@@ -239,11 +252,13 @@ export class BridgeConnection {
         const wills: LastWill[] = request.wills.map((will) => {
           const data = payload!.subarray(offset, offset + will.length);
           offset += will.length;
-          return { address: will.address, port: will.port, data };
+          return { address: will.address, port: will.port, data, ...(will.key === undefined ? {} : { key: will.key }) };
         });
-        this.udp.setLastWill(request.socket, wills);
+        this.udp.setLastWill(request.socket, wills, request.hold);
         return none();
       }
+      case 'udp.renew':
+        return { result: { held: this.udp.renew(request.socket, request.hold) } };
       case 'udp.close':
         this.udp.close(request.socket);
         return none();

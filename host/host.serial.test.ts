@@ -222,7 +222,7 @@ describe('slow readers', () => {
     const ctrl = await controller();
     try {
       const raw = await peer();
-      raw.send({ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207 });
+      raw.send({ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207, peer: '127.0.0.1' });
       expect(await raw.reply(1)).toMatchObject({ ok: true, result: { socket: 1 } });
       const will = encodeFrame({ id: 2, op: 'udp.setLastWill', socket: 1, wills: [{ address: '127.0.0.1', port: 50207, length: 1 }] }, new Uint8Array([81]));
       raw.sendRaw(will);
@@ -265,9 +265,9 @@ describe('least privilege', () => {
   it('binds only 40207 and sends only to 50207', async () => {
     const page = client();
     const { udp } = createBridgeServices(page);
-    expect(await codeOf(udp.bind('0.0.0.0', 40208))).toBe(BridgeErrorCode.udpPortDenied);
-    expect(await codeOf(udp.bind('0.0.0.0', 0))).toBe(BridgeErrorCode.udpPortDenied);
-    const socket = await udp.bind('0.0.0.0', 40207);
+    expect(await codeOf(udp.bind('0.0.0.0', 40208, { peer: '127.0.0.1' }))).toBe(BridgeErrorCode.udpPortDenied);
+    expect(await codeOf(udp.bind('0.0.0.0', 0, { peer: '127.0.0.1' }))).toBe(BridgeErrorCode.udpPortDenied);
+    const socket = await udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     const errors: unknown[] = [];
     socket.listen(() => undefined, (error) => errors.push(error));
     expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 50208))).toBe(BridgeErrorCode.udpPortDenied);
@@ -286,7 +286,7 @@ describe('UDP through the bridge', () => {
     const ctrl = await controller();
     try {
       const page = client();
-      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
       expect([socket.address, socket.port]).toEqual(['0.0.0.0', 40207]);
       const events: SocketEvent[] = [];
       socket.listen((event) => events.push(event));
@@ -306,7 +306,7 @@ describe('UDP through the bridge', () => {
       socket.close();
       expect(events.at(-1)).toBe(SocketEvent.closed);
       // The port is free again for the next panel.
-      const again = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      const again = await createBridgeServices(page).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
       again.close();
     } finally {
       ctrl.socket.close();
@@ -319,7 +319,7 @@ describe('UDP through the bridge', () => {
     try {
       const udp = createBridgeServices(client()).udp;
       for (let round = 0; round < 20; round++) {
-        const socket = await udp.bind('0.0.0.0', 40207);
+        const socket = await udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
         void socket.send(new Uint8Array([205]), '127.0.0.1', 50207);
         socket.close();
       }
@@ -335,7 +335,7 @@ describe('UDP through the bridge', () => {
     try {
       const holding: WebSocket[] = [];
       const page = client(holding);
-      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
       await socket.send(new Uint8Array([165, 80, 2]), '127.0.0.1', 50207);
       socket.setLastWill!([
         { data: new Uint8Array([165, 81, 2]), address: '127.0.0.1', port: 50207 },
@@ -352,7 +352,7 @@ describe('UDP through the bridge', () => {
       ]);
 
       const calm = client();
-      const second = await createBridgeServices(calm).udp.bind('0.0.0.0', 40207);
+      const second = await createBridgeServices(calm).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
       second.setLastWill!([{ data: new Uint8Array([9]), address: '127.0.0.1', port: 50207 }]);
       second.setLastWill!([]);
       await second.send(new Uint8Array([7]), '127.0.0.1', 50207);
@@ -370,7 +370,7 @@ describe('UDP through the bridge', () => {
     try {
       const sockets: WebSocket[] = [];
       const page = client(sockets);
-      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207);
+      const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
       socket.setLastWill!([{ data: new Uint8Array([165, 81, 2]), address: '127.0.0.1', port: 50207 }]);
       await socket.send(new Uint8Array([1]), '127.0.0.1', 50207);
       // A phone that walked out of Wi-Fi: the TCP connection stays, nothing answers.
@@ -401,7 +401,7 @@ describe('the rest of the platform', () => {
   it('loses sockets with the host, and carries on after it restarts', async () => {
     const page = client();
     const services = createBridgeServices(page);
-    const socket: UdpSocket = await services.udp.bind('0.0.0.0', 40207);
+    const socket: UdpSocket = await services.udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     const events: SocketEvent[] = [];
     const errors: unknown[] = [];
     socket.listen((event) => events.push(event), (error) => errors.push(error));
@@ -413,7 +413,7 @@ describe('the rest of the platform', () => {
 
     host = await startHost({ port, dataDir, staticDir: fixturePage() });
     await until(() => page.connected && page.generation === 2, 10_000);
-    const again = await services.udp.bind('0.0.0.0', 40207);
+    const again = await services.udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     again.close();
   });
 });

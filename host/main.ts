@@ -11,6 +11,7 @@ import { DeviceStoreHost } from './device_store';
 import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
 import { NodeFileSystem } from './node_files';
+import { SharedUdpPort } from './udp';
 import { loadOrCreateToken } from './token';
 
 export const DEFAULT_PORT = 8207;
@@ -94,13 +95,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const interfaces = options.interfaces ?? networkInterfaces;
   const connectivity = new ConnectivityMonitor(interfaces);
   const connections = new Set<BridgeConnection>();
+  const broadcastAddresses = (): string[] => broadcastAddressesOf(interfaces());
+  // One socket on the controller port for every screen: the protocol fixes the local port.
+  const udpPort = new SharedUdpPort({ broadcastAddresses });
   const services = {
     dataDir,
     devices,
     connectivity,
     packageInfo: { version: packageVersion(), buildNumber: '' },
-    broadcastAddresses: () => broadcastAddressesOf(interfaces()),
+    broadcastAddresses,
     separator: sep,
+    udpPort,
   };
 
   let port = options.port ?? DEFAULT_PORT;
@@ -139,6 +144,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const closeServer = async (): Promise<void> => {
     await Promise.all([...connections].map((connection) => connection.shutdown()));
     connections.clear();
+    await udpPort.close();
     connectivity.stop();
     wss.close();
     await new Promise<void>((done) => {

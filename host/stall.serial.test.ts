@@ -101,7 +101,7 @@ async function setUp(limits: { pingIntervalMs: number; idlePatienceMs?: number }
     if (!up) drops.push(Date.now());
   });
   const services = createBridgeServices(client);
-  const socket = await services.udp.bind('0.0.0.0', 40207);
+  const socket = await services.udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
   return { dataDir, received, drops, services, socket };
 }
 

@@ -31,6 +31,10 @@ describe('S', () => {
     ['zh', 'x_add', 'X+'],
     ['en', 'not_saved_connection_lost', 'Not saved: the connection to the computer was lost.'],
     ['zh', 'not_saved_connection_lost', '未保存：与电脑的连接已断开。'],
+    ['en', 'control_takeover_tips', 'This machine is being controlled from another screen. Take control here?'],
+    ['zh', 'control_takeover_tips', '该设备正在由另一个屏幕控制，是否在此接管？'],
+    ['en', 'control_taken_over_tips', 'Control was taken over by another screen.'],
+    ['zh', 'control_taken_over_tips', '控制权已被另一个屏幕接管。'],
   ] as const)('in %s gives %s exactly', async (language, key, text) => {
     const s = await S.load(new Locale(language));
     expect(s[key]).toBe(text);

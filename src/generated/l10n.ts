@@ -125,6 +125,14 @@ export class S {
     return lookupMessage('connect_tips', defaults.connect_tips);
   }
 
+  get control_taken_over_tips(): string {
+    return lookupMessage('control_taken_over_tips', defaults.control_taken_over_tips);
+  }
+
+  get control_takeover_tips(): string {
+    return lookupMessage('control_takeover_tips', defaults.control_takeover_tips);
+  }
+
   get current_coordinates(): string {
     return lookupMessage('current_coordinates', defaults.current_coordinates);
   }

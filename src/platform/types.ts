@@ -27,6 +27,8 @@ export const SocketEvent = {
   read: 'read',
   write: 'write',
   closed: 'closed',
+  /** Another screen took the controller: the socket is closed, and the host released its held keys. */
+  takenOver: 'takenOver',
 } as const;
 export type SocketEvent = (typeof SocketEvent)[keyof typeof SocketEvent];
 
@@ -35,6 +37,24 @@ export interface LastWill {
   readonly data: Uint8Array;
   readonly address: string;
   readonly port: number;
+  /** The key the datagram releases, so that a new press of that key cancels its repeats. */
+  readonly key?: number;
+}
+
+/** What a datagram does to a key of the controller; releases are sent again shortly after. */
+export interface SendOptions {
+  readonly key: number;
+  readonly release: boolean;
+}
+
+/** Whom a socket talks to, and how it claims that controller from other screens. */
+export interface UdpBindOptions {
+  /** The controller's address: the socket hears only that sender (or, for a broadcast address, any). */
+  readonly peer: string;
+  /** The binder's own mark; a bind with the mark of the socket that holds the peer takes it back unasked. */
+  readonly claim?: string;
+  /** Take the controller from another screen; without it such a bind fails with `UDP_PEER_IN_USE`. */
+  readonly takeover?: boolean;
 }
 
 /** A bound UDP socket. */
@@ -55,19 +75,25 @@ export interface UdpSocket {
    * Sends the bytes to the address and port. Fire and forget: returns at once; the promise rejects when
    * the send failed (an unparsable address, a refused port, a socket error, a closed socket).
    */
-  send(data: Uint8Array, address: string, port: number): Promise<void>;
+  send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void>;
   /**
    * Datagrams to send if the app's side dies while they are set (a tab closed mid-hold); an empty list
-   * clears them. Optional: platforms where the app cannot die without the socket need none.
+   * clears them. Optional: platforms where the app cannot die without the socket need none. Where the
+   * platform keeps a lease (`renewHold`), the wills also go out when it is not renewed in time.
    */
-  setLastWill?(datagrams: readonly LastWill[]): void;
+  setLastWill?(datagrams: readonly LastWill[], hold?: number): void;
+  /**
+   * Renews the lease of the hold `hold` whose wills are set; resolves false when the platform already
+   * ended that hold (and sent its wills), so the keys are up.
+   */
+  renewHold?(hold: number): Promise<boolean>;
   /** Closes the socket; later sends reject. */
   close(): void;
 }
 
 export interface UdpSocketFactory {
   /** Binds a socket on the given IPv4 address ("0.0.0.0" for any) and port. Rejects when the bind fails. */
-  bind(address: string, port: number): Promise<UdpSocket>;
+  bind(address: string, port: number, options: UdpBindOptions): Promise<UdpSocket>;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -8,6 +8,8 @@ export const messages = {
   click_enter: 'Click Enter',
   connect_tips:
     '1. Please make sure your phone and device are connected to the same wifi!\n2. Please disconnect other phones and devices!',
+  control_taken_over_tips: 'Control was taken over by another screen.',
+  control_takeover_tips: 'This machine is being controlled from another screen. Take control here?',
   current_coordinates: 'Current Coordinates',
   delete_device: 'Are you sure you want to delete the device',
   device_disconnect_tips: 'The connection to the device has been disconnected',

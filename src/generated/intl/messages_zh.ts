@@ -6,6 +6,8 @@ export const messages: MessageTable = {
   add_success_tips: '设备添加成功',
   click_enter: '点击进入',
   connect_tips: '1.请确定手机和设备连着同一个wifi.\n2.请断开其他手机和设备的连接.',
+  control_taken_over_tips: '控制权已被另一个屏幕接管。',
+  control_takeover_tips: '该设备正在由另一个屏幕控制，是否在此接管？',
   current_coordinates: '当前坐标',
   delete_device: '确定要删除设备',
   device_disconnect_tips: '与设备的连接已经断开',

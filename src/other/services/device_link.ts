@@ -15,6 +15,11 @@ export const bindAddress = '0.0.0.0';
 export const loginTimeoutMs = 4000;
 /** Period of the heartbeat while logged in, in milliseconds. */
 export const heartbeatIntervalMs = 60_000;
+/**
+ * How often a hold's lease is renewed while a key is held: three renewals fit in the platform's lease
+ * (300 ms), so one late renewal does not end a hold the finger still keeps.
+ */
+export const holdRenewMs = 100;
 /** Ticks without a reply that still keep the link: the tick that takes `heartCount` above this ends it. */
 export const heartbeatLossLimit = 3;
 

@@ -142,7 +142,7 @@ describe('BridgeClient', () => {
     const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, minBackoffMs: 100, maxBackoffMs: 400 });
     const services = createBridgeServices(client);
     sockets[0]!.hello();
-    const bound = services.udp.bind('0.0.0.0', 40207);
+    const bound = services.udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     sockets[0]!.reply(0, { socket: 1, address: '0.0.0.0', port: 40207 });
     const socket = await bound;
     const events: string[] = [];
@@ -200,7 +200,7 @@ describe('BridgeClient', () => {
   it('sends last wills as one payload with their lengths', async () => {
     const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
     sockets[0]!.hello();
-    const bound = createBridgeServices(client).udp.bind('0.0.0.0', 40207);
+    const bound = createBridgeServices(client).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     sockets[0]!.reply(0, { socket: 3, address: '0.0.0.0', port: 40207 });
     const socket = await bound;
     socket.setLastWill!([

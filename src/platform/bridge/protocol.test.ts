@@ -54,7 +54,15 @@ describe('frames', () => {
 
 describe('requests', () => {
   it.each([
-    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207 }, true],
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207 }, false],
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207, peer: '10.0.0.5' }, true],
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207, peer: '10.0.0.5', claim: 'ab', takeover: true }, true],
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207, peer: '10.0.0.5', claim: '' }, false],
+    [{ id: 1, op: 'udp.send', socket: 1, address: '10.0.0.5', port: 50207, key: 2, release: true }, true],
+    [{ id: 1, op: 'udp.send', socket: 1, address: '10.0.0.5', port: 50207, key: 256 }, false],
+    [{ id: 1, op: 'udp.renew', socket: 1, hold: 3 }, true],
+    [{ id: 1, op: 'udp.renew', socket: 1 }, false],
+    [{ id: 1, op: 'udp.setLastWill', socket: 1, wills: [{ address: 'a', port: 1, length: 1, key: 2 }], hold: 1 }, true],
     [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 65536 }, false],
     [{ id: 1, op: 'udp.bind', address: '', port: 40207 }, false],
     [{ id: -1, op: 'paths.documents' }, false],

@@ -39,6 +39,13 @@ export const DEVICE_RECORD_FIELDS = 4;
 export type { DeviceChange, DeviceEntry, DeviceRecord } from '../types';
 /** Error codes of the device-list operations. */
 export { DeviceListErrorCode as DeviceStoreErrorCode } from '../types';
+/**
+ * The hold lease: while a key is held the page renews it (every 100 ms); a lease not renewed for
+ * `HOLD_LEASE_MS` ends the hold on the host's clock, which sends the socket's last wills itself.
+ */
+export const HOLD_LEASE_MS = 300;
+/** Every release goes out again at these delays, so that one lost datagram cannot leave a key down. */
+export const RELEASE_REPEAT_DELAYS_MS: readonly number[] = Object.freeze([40, 120]);
 
 /** Stable error codes of the bridge (a failed store write passes on the code of `FileErrorCode`). */
 export const BridgeErrorCode = {
@@ -55,6 +62,8 @@ export const BridgeErrorCode = {
   udpBindFailed: 'UDP_BIND_FAILED',
   udpSendFailed: 'UDP_SEND_FAILED',
   udpClosed: 'UDP_CLOSED',
+  /** The controller is driven from another screen; binding with `takeover` takes it. */
+  udpPeerInUse: 'UDP_PEER_IN_USE',
 } as const;
 export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
 
@@ -80,6 +89,7 @@ export interface ReplyResults {
   'udp.setBroadcast': null;
   'udp.send': null;
   'udp.setLastWill': null;
+  'udp.renew': { held: boolean };
   'udp.close': null;
   'devices.open': { count: number };
   'devices.add': { key: number; deviceId: string };
@@ -215,6 +225,7 @@ export function isHostMessage(message: unknown): message is HostMessage {
     case 'socketError':
       return isObjectId(message.socket) && isBridgeError(message.error);
     case 'socketClosed':
+    case 'takenOver':
       return isObjectId(message.socket);
     case 'connectivity':
       return connectivityValues.has(message.result);

@@ -19,22 +19,50 @@ const storeKey = z.int().check(z.minimum(0), z.maximum(0xffff_ffff));
 const deviceField = z.string().check(z.maxLength(MAX_DEVICE_FIELD_LENGTH));
 const deviceRecord = z.tuple([deviceField, deviceField, deviceField, deviceField]);
 
+const keyCode = z.int().check(z.minimum(0), z.maximum(255));
+const holdId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+
 const lastWillEntry = z.strictObject({
   address,
   port,
   length: z.int().check(z.minimum(0), z.maximum(MAX_LAST_WILL_BYTES)),
+  /** The key this datagram releases: its repeats are cancelled by a new press of that key. */
+  key: z.optional(keyCode),
 });
 
 export const requestSchema = z.discriminatedUnion('op', [
-  z.strictObject({ id: requestId, op: z.literal('udp.bind'), address, port }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('udp.bind'),
+    address,
+    port,
+    /** The controller this socket talks to: it hears only that sender and sends only there. */
+    peer: address,
+    /** The panel's own mark: a bind with the mark of the socket holding the peer takes it back unasked. */
+    claim: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
+    /** Take the peer from the screen that holds it (the user confirmed). */
+    takeover: z.optional(z.boolean()),
+  }),
   z.strictObject({ id: requestId, op: z.literal('udp.setBroadcast'), socket: objectId, enabled: z.boolean() }),
-  z.strictObject({ id: requestId, op: z.literal('udp.send'), socket: objectId, address, port }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('udp.send'),
+    socket: objectId,
+    address,
+    port,
+    /** The key this datagram presses or (with `release`) releases; a release is repeated by the host. */
+    key: z.optional(keyCode),
+    release: z.optional(z.boolean()),
+  }),
   z.strictObject({
     id: requestId,
     op: z.literal('udp.setLastWill'),
     socket: objectId,
     wills: z.array(lastWillEntry).check(z.maxLength(MAX_LAST_WILLS)),
+    /** The page's number of this hold, named again by its renewals. */
+    hold: z.optional(holdId),
   }),
+  z.strictObject({ id: requestId, op: z.literal('udp.renew'), socket: objectId, hold: holdId }),
   z.strictObject({ id: requestId, op: z.literal('udp.close'), socket: objectId }),
   z.strictObject({ id: requestId, op: z.literal('devices.open') }),
   z.strictObject({ id: requestId, op: z.literal('devices.add'), record: deviceRecord }),
@@ -78,6 +106,7 @@ const eventSchema = z.discriminatedUnion('event', [
   }),
   z.object({ type: z.literal('event'), event: z.literal('socketError'), socket: objectId, error: bridgeErrorSchema }),
   z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
+  z.object({ type: z.literal('event'), event: z.literal('takenOver'), socket: objectId }),
   z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
   // Its payload is the JSON list of [key, record or null] pairs, the state of each key a write touched.
   z.object({ type: z.literal('event'), event: z.literal('devices.changed') }),

@@ -13,6 +13,8 @@ import {
   type NetworkInfo,
   type PackageInfo,
   type PathProvider,
+  type SendOptions,
+  type UdpBindOptions,
   type Subscription,
   type UdpSocket,
   type UdpSocketFactory,
@@ -36,7 +38,7 @@ export interface BridgeServices {
 export function createBridgeServices(client: BridgeClient): BridgeServices {
   const sockets = new SocketRegistry(client);
   return {
-    udp: { bind: (address, port) => sockets.bind(address, port) },
+    udp: { bind: (address, port, options) => sockets.bind(address, port, options) },
     devices: new BridgeDeviceRecords(client),
     paths: {
       async getApplicationDocumentsDirectory() {
@@ -75,8 +77,15 @@ class SocketRegistry {
     });
   }
 
-  async bind(address: string, port: number): Promise<UdpSocket> {
-    const { result } = await this.client.request({ op: 'udp.bind', address, port });
+  async bind(address: string, port: number, options: UdpBindOptions): Promise<UdpSocket> {
+    const { result } = await this.client.request({
+      op: 'udp.bind',
+      address,
+      port,
+      peer: options.peer,
+      ...(options.claim === undefined ? {} : { claim: options.claim }),
+      ...(options.takeover === true ? { takeover: true } : {}),
+    });
     const socket = new BridgeUdpSocket(this.client, result.socket, this.client.generation, result.address, result.port, () =>
       this.open.delete(result.socket),
     );
@@ -91,6 +100,8 @@ class SocketRegistry {
       this.open.get(event.socket)?.fail(new PlatformError(event.error.code, event.error.message));
     } else if (event.event === 'socketClosed') {
       this.open.get(event.socket)?.closedByHost();
+    } else if (event.event === 'takenOver') {
+      this.open.get(event.socket)?.takenOver();
     }
   }
 }
@@ -131,12 +142,21 @@ class BridgeUdpSocket implements UdpSocket {
     return this.queue.shift() ?? null;
   }
 
-  async send(data: Uint8Array, address: string, port: number): Promise<void> {
+  async send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
     if (this.closed) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is closed');
-    await this.client.request({ op: 'udp.send', socket: this.id, address, port }, data, { generation: this.generation });
+    const key = options === undefined ? {} : { key: options.key, ...(options.release ? { release: true } : {}) };
+    await this.client.request({ op: 'udp.send', socket: this.id, address, port, ...key }, data, { generation: this.generation });
   }
 
-  setLastWill(datagrams: readonly LastWill[]): void {
+  async renewHold(hold: number): Promise<boolean> {
+    if (this.closed) return false;
+    const { result } = await this.client.request({ op: 'udp.renew', socket: this.id, hold }, null, {
+      generation: this.generation,
+    });
+    return result.held;
+  }
+
+  setLastWill(datagrams: readonly LastWill[], hold?: number): void {
     if (this.closed) return;
     const payload = new Uint8Array(datagrams.reduce((sum, will) => sum + will.data.length, 0));
     let offset = 0;
@@ -144,9 +164,16 @@ class BridgeUdpSocket implements UdpSocket {
       payload.set(will.data, offset);
       offset += will.data.length;
     }
-    const wills = datagrams.map((will) => ({ address: will.address, port: will.port, length: will.data.length }));
+    const wills = datagrams.map((will) => ({
+      address: will.address,
+      port: will.port,
+      length: will.data.length,
+      ...(will.key === undefined ? {} : { key: will.key }),
+    }));
     this.client
-      .request({ op: 'udp.setLastWill', socket: this.id, wills }, payload, { generation: this.generation })
+      .request({ op: 'udp.setLastWill', socket: this.id, wills, ...(hold === undefined ? {} : { hold }) }, payload, {
+        generation: this.generation,
+      })
       .catch((error: unknown) => this.fail(error));
   }
 
@@ -168,6 +195,13 @@ class BridgeUdpSocket implements UdpSocket {
   }
 
   closedByHost(): void {
+    this.finish();
+  }
+
+  /** Another screen took the controller: the host released this socket's keys and closed it. */
+  takenOver(): void {
+    if (this.closed) return;
+    this.emit(SocketEvent.takenOver);
     this.finish();
   }
 

@@ -91,6 +91,12 @@ export class OperateDevice extends LitElement {
     .value {
       color: #2196f3;
     }
+    .notice {
+      flex: none;
+      padding: calc(12 * var(--tp-rpx)) calc(20 * var(--tp-rpx));
+      background: #fff3e0;
+      color: #e65100;
+    }
     .grid {
       flex: 1;
       min-height: 0;
@@ -241,7 +247,8 @@ export class OperateDevice extends LitElement {
           <div class="axis"><b>Y:</b><span class="value" data-axis="y">${state.yValue}</span><span>mm</span></div>
         </div>
       </section>
-      <div class="grid">
+      ${state.takenOver ? html`<div class="notice" role="status">${texts.control_taken_over_tips}</div>` : nothing}
+      <div class="grid" ?inert=${state.takenOver}>
         ${state.operationList.slice(0, operationCount).map((operation, index) => this._button(operation, index))}
       </div>
     `;
@@ -263,6 +270,8 @@ export class OperateDevice extends LitElement {
     super.updated(changed);
     for (const label of this.renderRoot.querySelectorAll<HTMLElement>('.cell .label')) measureLabel(label);
     const cells = this.renderRoot.querySelectorAll<HTMLElement>('.cell');
+    // A hold the host ended (its lease lapsed, another screen took over) shows as let go, finger or not.
+    for (const index of this._state.takeEndedHolds()) cells[index]?.classList.remove('pressed');
     const present = new Set<HTMLElement>();
     for (const cell of cells) {
       present.add(cell);

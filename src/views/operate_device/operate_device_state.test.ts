@@ -6,13 +6,15 @@ import { OperationModel } from '../../other/model/operation_model';
 import { systemTimers } from '../../platform/system_services';
 import type {
   AppLifecycleState,
+  SendOptions,
+  UdpBindOptions,
   ConnectivityResult,
   Datagram,
   LastWill,
   Subscription,
   UdpSocket,
 } from '../../platform/types';
-import { SocketEvent } from '../../platform/types';
+import { PlatformError, SocketEvent } from '../../platform/types';
 import { OperateDeviceState } from './operate_device_state';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -38,10 +40,19 @@ class FakeSocket implements UdpSocket {
   closed = false;
   failSends = false;
   readonly wills: (readonly LastWill[])[] = [];
+  readonly holds: (number | undefined)[] = [];
+  /** What each send said it does to a key, in order ('press 2', 'release 2', or '' for neither). */
+  readonly keyActions: string[] = [];
+  readonly renewals: number[] = [];
+  /** What the platform answers a renewal: false once it ended the hold itself. */
+  renewAnswer = true;
   private readonly waiting: Datagram[] = [];
   private listener: ((event: SocketEvent) => void) | null = null;
 
-  constructor(private readonly sent: Sent[]) {}
+  constructor(
+    private readonly sent: Sent[],
+    readonly options: UdpBindOptions,
+  ) {}
 
   setBroadcast(enabled: boolean): void {
     this.broadcast = enabled;
@@ -53,14 +64,20 @@ class FakeSocket implements UdpSocket {
   receive(): Datagram | null {
     return this.waiting.shift() ?? null;
   }
-  send(data: Uint8Array, address: string, port: number): Promise<void> {
+  send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
     if (this.closed) return Promise.reject(new Error('socket closed'));
     if (this.failSends) return Promise.reject(new Error('EHOSTUNREACH'));
     this.sent.push({ bytes: hex(data), address, port });
+    this.keyActions.push(options === undefined ? '' : `${options.release ? 'release' : 'press'} ${options.key}`);
     return Promise.resolve();
   }
-  setLastWill(datagrams: readonly LastWill[]): void {
+  setLastWill(datagrams: readonly LastWill[], hold?: number): void {
     this.wills.push(datagrams);
+    this.holds.push(hold);
+  }
+  renewHold(hold: number): Promise<boolean> {
+    this.renewals.push(hold);
+    return Promise.resolve(this.renewAnswer);
   }
   close(): void {
     this.closed = true;
@@ -88,6 +105,8 @@ function makeWorld(options: { ios?: boolean; ipAddress?: string; broadcasts?: st
   const sockets: FakeSocket[] = [];
   const binds: string[] = [];
   let failBind = false;
+  /** Another screen drives the controller: a bind without takeover is refused. */
+  let peerInUse = false;
   let confirmAnswer = false;
   let connectivityListener: ((result: ConnectivityResult) => void) | null = null;
   let lifecycleListener: ((state: AppLifecycleState) => void) | null = null;
@@ -109,10 +128,13 @@ function makeWorld(options: { ios?: boolean; ipAddress?: string; broadcasts?: st
 
   const state = new OperateDeviceState(host, {
     udp: {
-      bind(address, port) {
+      bind(address, port, bindOptions) {
         binds.push(`${address}:${port}`);
         if (failBind) return Promise.reject(new Error('EADDRINUSE'));
-        const socket = new FakeSocket(sent);
+        if (peerInUse && bindOptions.takeover !== true) {
+          return Promise.reject(new PlatformError('UDP_PEER_IN_USE', 'the controller is driven from another screen'));
+        }
+        const socket = new FakeSocket(sent, bindOptions);
         sockets.push(socket);
         return Promise.resolve(socket);
       },
@@ -168,6 +190,7 @@ function makeWorld(options: { ios?: boolean; ipAddress?: string; broadcasts?: st
     },
     sentBytes: () => sent.map((s) => s.bytes),
     failBind: (fail: boolean) => (failBind = fail),
+    peerInUse: (inUse: boolean) => (peerInUse = inUse),
     answerConfirm: (answer: boolean) => (confirmAnswer = answer),
     report: (result: ConnectivityResult) => connectivityListener?.(result),
     lifecycle: (s: AppLifecycleState) => lifecycleListener?.(s),
@@ -678,7 +701,7 @@ describe('connectivity', () => {
 });
 
 describe('a socket the platform closes', () => {
-  it('is forgotten, so the next Wi-Fi report binds a new one and logs in again', async () => {
+  it('is forgotten: the switch goes off at once, and the panel binds a new one and logs in again by itself', async () => {
     const w = makeWorld();
     await w.openLoggedIn();
     const first = w.socket;
@@ -686,15 +709,43 @@ describe('a socket the platform closes', () => {
     first.closed = true;
     first.event(SocketEvent.closed);
     expect(w.state.udpSocket).toBeNull();
+    // Nothing can be sent now, so nothing reads as connected.
+    expect([w.state.isLoggedIn, w.state.switchValue, w.state.heartbeatTimer]).toEqual([false, false, null]);
 
-    w.report('wifi');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.binds).toEqual(['0.0.0.0:40207', '0.0.0.0:40207']);
     expect(w.socket).not.toBe(first);
+    // The same claim as before, so the host gives this panel its controller back unasked.
+    expect(w.socket.options.claim).toBe(first.options.claim);
     // No exit went into the dead socket; the login goes out on the new one.
     expect(w.sent.map((s) => s.bytes)).toEqual(['CC']);
+    // The Wi-Fi report that follows the reconnect logs in on the same new socket.
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.binds).toHaveLength(2);
     w.socket.deliver('CC');
-    expect(w.state.isLoggedIn).toBe(true);
+    expect([w.state.isLoggedIn, w.state.switchValue]).toEqual([true, true]);
+  });
+
+  it('leaves a panel that was not connected logged out', async () => {
+    const w = makeWorld();
+    await w.open();
+    w.state.onSwitchChanged(true);
+    await vi.advanceTimersByTimeAsync(4000); // login failed: switch off
+    w.socket.event(SocketEvent.closed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.binds).toHaveLength(1);
+    expect(w.state.switchValue).toBe(false);
+  });
+
+  it('ends in a logged-out panel when no new socket can be had', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.failBind(true);
+    w.socket.event(SocketEvent.closed);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([w.state.isLoggedIn, w.state.switchValue, w.state.udpSocket]).toEqual([false, false, null]);
+    expect(w.alerts).toEqual([]);
   });
 
   it('other events leave the socket in place', async () => {
@@ -882,11 +933,206 @@ describe('a hold never outlives the finger', () => {
     const w = makeWorld();
     await w.openLoggedIn();
     w.state.onOperationLongPressStart(xAdd);
-    expect(w.socket.wills).toEqual([[{ data: Uint8Array.from([0xa5, 0x51, 0x02]), address: device, port: 50207 }]]);
+    expect(w.socket.wills).toEqual([[{ data: Uint8Array.from([0xa5, 0x51, 0x02]), address: device, port: 50207, key: 2 }]]);
     w.state.onOperationLongPressEnd(xAdd);
     expect(w.socket.wills.at(-1)).toEqual([]);
     // a tap sends its release at once and needs no will
     w.state.onOperationTap(xAdd);
     expect(w.socket.wills).toHaveLength(2);
+  });
+});
+
+describe('one controller, one screen', () => {
+  const takeoverQuestion = (): [string, string] => [texts.tips, texts.control_takeover_tips];
+
+  it('asks before taking the controller from another screen; OK takes it and logs in', async () => {
+    const w = makeWorld();
+    w.peerInUse(true);
+    w.answerConfirm(true);
+    await w.open();
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.confirms).toEqual([takeoverQuestion()]);
+    expect(w.sockets.map((socket) => socket.options.takeover)).toEqual([true]);
+    expect(w.socket.options.peer).toBe(device);
+    expect(w.sentBytes()).toEqual(['CC']);
+    w.socket.deliver('CC');
+    expect(w.state.isLoggedIn).toBe(true);
+  });
+
+  it('Cancel leaves the panel logged out, with nothing bound and nothing sent', async () => {
+    const w = makeWorld();
+    w.peerInUse(true);
+    w.answerConfirm(false);
+    await w.open();
+    w.state.onSwitchChanged(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.confirms).toEqual([takeoverQuestion()]);
+    expect([w.sockets.length, w.sent.length, w.state.switchValue, w.state.isLoggedIn]).toEqual([0, 0, false, false]);
+    expect(w.ui.loadingShown).toBe(0);
+    expect(w.alerts).toEqual([]);
+  });
+
+  it('a second login while the question is open waits for its answer instead of asking again', async () => {
+    const w = makeWorld();
+    w.peerInUse(true);
+    w.answerConfirm(true);
+    await w.open();
+    w.report('wifi');
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.confirms).toHaveLength(1);
+    expect(w.sockets).toHaveLength(1);
+  });
+
+  it('taken over: held keys count as released, the switch is off, the buttons do nothing until the switch is on again', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(14);
+    const first = w.socket;
+    first.event(SocketEvent.takenOver);
+    first.event(SocketEvent.closed);
+    expect([w.state.takenOver, w.state.isLoggedIn, w.state.switchValue, w.state.heldOperation]).toEqual([true, false, false, null]);
+    expect(w.state.takeEndedHolds()).toEqual([14]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // No login of its own: the other screen has the controller now.
+    expect(w.binds).toHaveLength(1);
+    w.toasts.length = 0;
+    w.sent.length = 0;
+    w.state.onOperationTap(14);
+    w.state.onOperationLongPressStart(10);
+    w.state.onOperationLongPressEnd(14);
+    expect([w.sent, w.toasts]).toEqual([[], []]);
+
+    w.peerInUse(true);
+    w.answerConfirm(true);
+    w.state.onSwitchChanged(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.state.takenOver).toBe(false);
+    expect(w.confirms).toEqual([takeoverQuestion()]);
+    expect(w.sentBytes()).toEqual(['CC']);
+  });
+
+  it('binds for nobody when the record has no IPv4 address, so its sends fail as before', async () => {
+    const w = makeWorld({ ipAddress: 'not an address' });
+    await w.open();
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.socket.options.peer).toBe('0.0.0.0');
+  });
+});
+
+describe('the hold lease', () => {
+  const xAdd = 14;
+
+  it('is renewed every 100 ms while a key is held, under the hold’s number, and ends with the release', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    const hold = w.socket.holds.at(-1)!;
+    await vi.advanceTimersByTimeAsync(350);
+    expect(w.socket.renewals).toEqual([hold, hold, hold]);
+    w.state.onOperationLongPressEnd(xAdd);
+    expect(w.socket.wills.at(-1)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.socket.renewals).toHaveLength(3);
+  });
+
+  it('a second key held renews under a new number covering both', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    w.state.onOperationLongPressStart(10);
+    expect(w.socket.wills.at(-1)!.map((will) => will.key)).toEqual([2, 3]);
+    const [first, second] = w.socket.holds;
+    expect(second).toBeGreaterThan(first!);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.socket.renewals).toEqual([second]);
+  });
+
+  it('a hold the host ended shows released, is never pressed again, and the lift only repeats a release', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    w.socket.renewAnswer = false; // the page froze past the lease; the host sent the release
+    const updates = w.host.updates;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.state.heldOperation).toBeNull();
+    expect(w.state.takeEndedHolds()).toEqual([xAdd]);
+    expect(w.host.updates).toBeGreaterThan(updates);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.socket.renewals).toHaveLength(1);
+    w.state.onOperationLongPressEnd(xAdd);
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'A5 51 02']);
+  });
+
+  it('a stale renewal answer about an older hold changes nothing', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    let answer!: (held: boolean) => void;
+    w.socket.renewHold = (hold) => {
+      w.socket.renewals.push(hold);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    await vi.advanceTimersByTimeAsync(100);
+    w.state.onOperationLongPressStart(10); // a new hold number
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.state.isHeld(xAdd)).toBe(true);
+    expect(w.state.isHeld(10)).toBe(true);
+  });
+
+  it('tells the platform which key each datagram presses or releases, so releases repeat and presses cancel them', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationTap(xAdd);
+    w.state.onOperationLongPressStart(6);
+    w.state.onOperationLongPressEnd(6);
+    w.state.onOperationTap(8); // Frame: momentary
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'A5 51 02', 'A5 50 05', 'A5 51 05', 'A5 53 00']);
+    expect(w.socket.keyActions.slice(-5)).toEqual(['press 2', 'release 2', 'press 5', 'release 5', '']);
+  });
+});
+
+describe('a release owed across a lost socket', () => {
+  const xAdd = 14;
+
+  it('goes out first on the new socket, right behind its login, and the key is guarded there until then', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    const first = w.socket;
+    w.failBind(true); // the host is down
+    first.event(SocketEvent.closed);
+    await vi.advanceTimersByTimeAsync(0);
+    w.state.onOperationLongPressEnd(xAdd); // the finger lifts while it is down
+    expect(w.sentBytes()).toEqual(['A5 50 02']);
+
+    w.failBind(false); // back
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'CC', 'A5 51 02']);
+    expect(w.socket.keyActions).toEqual(['', 'release 2']);
+    // owed once: a later login sends it no more
+    w.socket.deliver('CC');
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sentBytes().filter((bytes) => bytes === 'A5 51 02')).toHaveLength(1);
+  });
+
+  it('a key still held when the new socket comes gets its last will and lease there', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    w.socket.event(SocketEvent.closed);
+    await vi.advanceTimersByTimeAsync(0); // the panel binds again by itself
+    expect(w.sockets).toHaveLength(2);
+    expect(w.socket.wills.at(-1)!.map((will) => [...will.data])).toEqual([[0xa5, 0x51, 0x02]]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.socket.renewals).toHaveLength(1);
+    w.socket.deliver('CC');
+    w.state.onOperationLongPressEnd(xAdd);
+    expect(w.sentBytes().at(-1)).toBe('A5 51 02');
   });
 });

@@ -13,6 +13,7 @@ import {
   heartbeatCommand,
   heartbeatIntervalMs,
   heartbeatLossLimit,
+  holdRenewMs,
   localPort,
   loginCommand,
   loginTimeoutMs,
@@ -24,6 +25,7 @@ import {
 import { JsonRequest } from '../../other/services/json_request';
 import {
   AppLifecycleState,
+  PlatformError,
   SocketEvent,
   type Connectivity,
   type ConnectivityResult,
@@ -34,6 +36,7 @@ import {
   type ScreenWake,
   type Subscription,
   type SystemInfo,
+  type SendOptions,
   type Timers,
   type UdpSocket,
   type UdpSocketFactory,
@@ -72,6 +75,17 @@ export interface OperateDeviceDeps {
   texts?: () => S;
   /** Keeps the screen on while the panel is logged in; none where the platform has no such thing. */
   screenWake?: ScreenWake;
+  /** This panel's mark on the controller it claims (default: random); the same panel reconnected keeps it. */
+  claim?: string;
+}
+
+/** The host's answer to a bind for a controller another screen drives. */
+const peerInUseCode = 'UDP_PEER_IN_USE';
+
+function randomClaim(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const heartbeatReplyLog = '有心跳返回';
@@ -112,8 +126,22 @@ export class OperateDeviceState implements ReactiveController {
   private screenKeptOn = false;
   private _xValue = '0.0';
   private _yValue = '0.0';
+  /** Another screen took the controller: the switch is off and the buttons do nothing until it is on again. */
+  takenOver = false;
+
   /** Hold operations whose press went out and whose release has not, oldest first. */
   private readonly held = new Set<number>();
+  /**
+   * Releases of holds that ended while no socket could carry them (the host was away): they go out
+   * first on the next socket, right after its login.
+   */
+  private readonly owed = new Set<number>();
+  /** Holds the platform ended by itself (a lapsed lease), for the view to show the keys up. */
+  private readonly endedByPlatform = new Set<number>();
+  /** The number of the current hold's lease, and its renewal timer while keys are held. */
+  private holdNumber = 0;
+  private renewTimer: Subscription | null = null;
+  private readonly claim: string;
   /** Subnet broadcast addresses of this machine, fetched once when the link first starts. */
   private localBroadcasts: readonly string[] = [];
   private broadcastsRequested = false;
@@ -130,6 +158,7 @@ export class OperateDeviceState implements ReactiveController {
   constructor(host: ReactiveControllerHost, deps: OperateDeviceDeps) {
     this.host = host;
     this.deps = deps;
+    this.claim = deps.claim ?? randomClaim();
     host.addController(this);
   }
 
@@ -167,6 +196,18 @@ export class OperateDeviceState implements ReactiveController {
     let last: number | null = null;
     for (const index of this.held) last = index;
     return last;
+  }
+
+  /** Whether the hold operation `index` is held (its press out, its release not). */
+  isHeld(index: number): boolean {
+    return this.held.has(index);
+  }
+
+  /** The holds the platform ended since the last call (the finger may still be down on them). */
+  takeEndedHolds(): number[] {
+    const ended = [...this.endedByPlatform];
+    this.endedByPlatform.clear();
+    return ended;
   }
 
   redraw(): void {
@@ -231,6 +272,7 @@ export class OperateDeviceState implements ReactiveController {
     // The release must reach the controller before the exit, while the socket is still open.
     this.releaseAllHeld();
     this._sendDataList(exitCommand);
+    this.stopRenewing();
     this.closeSocket();
     this.stopHeartbeat();
     this.isLoggedIn = false;
@@ -264,11 +306,13 @@ export class OperateDeviceState implements ReactiveController {
    * Sends on the socket to the controller, logging any failure under "error". Returns false when the
    * datagram could not even be handed to the socket (no device, unparsable address).
    */
-  private sendOn(socket: UdpSocket, bytes: readonly number[]): boolean {
+  private sendOn(socket: UdpSocket, bytes: readonly number[], options?: SendOptions): boolean {
     const { log } = this.deps;
     try {
       const target = this.targetAddress();
-      socket.send(Uint8Array.from(bytes), target, remotePort).catch((error: unknown) => log.log(String(error), 'error'));
+      socket
+        .send(Uint8Array.from(bytes), target, remotePort, options)
+        .catch((error: unknown) => log.log(String(error), 'error'));
       return true;
     } catch (error) {
       log.log(String(error), 'error');
@@ -290,6 +334,7 @@ export class OperateDeviceState implements ReactiveController {
   }
 
   private async login(): Promise<void> {
+    this.takenOver = false;
     if (this.udpSocket === null) {
       const generation = this.generation;
       const socket = await this.bindSocket();
@@ -298,8 +343,16 @@ export class OperateDeviceState implements ReactiveController {
     }
     this.deps.ui.showLoading();
     this._sendDataList(loginCommand);
+    // What the finger lifted while no socket could say goes out at once, behind the login.
+    this.sendOwedReleases();
     this.loginTimer?.cancel();
     this.loginTimer = this.deps.timers.setTimeout(() => this.onLoginTimeout(), loginTimeoutMs);
+  }
+
+  /** The address the socket is bound for: the controller's, or nobody's when the record has none usable. */
+  private peerAddress(): string {
+    const parsed = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
+    return parsed !== null && parsed.family === 'IPv4' ? parsed.address : bindAddress;
   }
 
   /** Binds the panel's one socket; a login that comes while a bind is pending waits for that bind. */
@@ -309,8 +362,12 @@ export class OperateDeviceState implements ReactiveController {
     const generation = this.generation;
     deps.log.log('received');
     this.fetchBroadcasts();
-    const bind = deps.udp.bind(bindAddress, localPort).then(
+    const bind = this.bindOrTakeOver().then(
       (socket) => {
+        if (socket === null) {
+          if (this.pendingBind === bind) this.pendingBind = null;
+          return null;
+        }
         if (generation !== this.generation) {
           // The panel closed while binding: give the port back at once.
           socket.close();
@@ -321,10 +378,13 @@ export class OperateDeviceState implements ReactiveController {
         this.socketSubscription = socket.listen(
           (event) => {
             this.onDatagram();
+            if (event === SocketEvent.takenOver) this.onTakenOver(socket);
             if (event === SocketEvent.closed) this.onSocketClosed(socket);
           },
           () => undefined,
         );
+        // Keys still down from before (the host restarted under a held finger) are guarded here too.
+        if (this.held.size > 0) this.updateLastWill();
         return socket;
       },
       () => {
@@ -334,6 +394,36 @@ export class OperateDeviceState implements ReactiveController {
     );
     this.pendingBind = bind;
     return bind;
+  }
+
+  /**
+   * Binds for the controller; when another screen drives it, asks the user whether to take it over.
+   * Null when the bind failed or the user kept the other screen in control.
+   */
+  private async bindOrTakeOver(): Promise<UdpSocket | null> {
+    const { deps } = this;
+    const generation = this.generation;
+    const options = { peer: this.peerAddress(), claim: this.claim };
+    try {
+      return await deps.udp.bind(bindAddress, localPort, options);
+    } catch (error) {
+      if (!(error instanceof PlatformError) || error.code !== peerInUseCode) return null;
+    }
+    const texts = this.texts();
+    const confirmed = await deps.ui.confirm(texts.tips, texts.control_takeover_tips);
+    if (generation !== this.generation) return null;
+    if (!confirmed) {
+      // The other screen keeps the controller; this panel stays logged out.
+      this.isLoggedIn = false;
+      this.switchValue = false;
+      this.redraw();
+      return null;
+    }
+    try {
+      return await deps.udp.bind(bindAddress, localPort, { ...options, takeover: true });
+    } catch {
+      return null;
+    }
   }
 
   private fetchBroadcasts(): void {
@@ -356,10 +446,43 @@ export class OperateDeviceState implements ReactiveController {
    */
   private onSocketClosed(socket: UdpSocket): void {
     if (this.udpSocket !== socket) return;
+    this.forgetSocket();
+    this.stopRenewing();
+    // Nothing can be sent now: the switch must not read on. A panel that was connected logs in again by
+    // itself; its bind waits for the host to be back (or fails, and the panel stays logged out).
+    const wasConnected = this.isLoggedIn || this.loginTimer !== null || this.switchValue;
+    this.endConnection();
+    if (wasConnected) this._didLoginAction();
+  }
+
+  /** Another screen took the controller; the host has already released this panel's held keys. */
+  private onTakenOver(socket: UdpSocket): void {
+    if (this.udpSocket !== socket) return;
+    this.forgetSocket();
+    this.stopRenewing();
+    for (const index of this.held) this.endedByPlatform.add(index);
+    this.held.clear();
+    this.endConnection();
+    this.takenOver = true;
+    this.redraw();
+  }
+
+  private forgetSocket(): void {
     this.socketSubscription?.cancel();
     this.socketSubscription = null;
     this.udpSocket = null;
     this.pendingBind = null;
+  }
+
+  /** The link is over: logged out, switch off, no login waiting. */
+  private endConnection(): void {
+    this.stopHeartbeat();
+    this.loginTimer?.cancel();
+    this.loginTimer = null;
+    this.deps.ui.dismissLoading();
+    this.isLoggedIn = false;
+    this.switchValue = false;
+    this.redraw();
   }
 
   onLoginTimeout(): void {
@@ -478,6 +601,7 @@ export class OperateDeviceState implements ReactiveController {
 
   onOperationTap(index: number): void {
     this.deps.log.log('onTap');
+    if (this.takenOver) return;
     if (!this.checkLoggedIn()) return;
     if (index === resetIndex) {
       void this.confirmReset(false);
@@ -485,14 +609,15 @@ export class OperateDeviceState implements ReactiveController {
     }
     const press = pressFor(index);
     if (press === null) return;
-    this._sendDataList(press);
-    // A tap on a hold key is a press and its release back to back; the release is never withheld.
     const release = releaseFor(index);
-    if (release !== null) this._sendDataList(release);
+    this.sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
+    // A tap on a hold key is a press and its release back to back; the release is never withheld.
+    if (release !== null) this.sendKey(release, { key: release[2]!, release: true });
   }
 
   onOperationLongPressStart(index: number): void {
     this.deps.log.log('onLongPressStart');
+    if (this.takenOver) return;
     if (!this.checkLoggedIn()) return;
     if (index === resetIndex) {
       void this.confirmReset(true);
@@ -500,12 +625,13 @@ export class OperateDeviceState implements ReactiveController {
     }
     const press = pressFor(index);
     if (press === null) return;
-    if (releaseFor(index) !== null) {
+    const release = releaseFor(index);
+    if (release !== null) {
       // The will goes first: if the page dies right after the press, the host still stops the axis.
       this.held.add(index);
       this.updateLastWill();
     }
-    this._sendDataList(press);
+    this.sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
   }
 
   onOperationLongPressEnd(index: number): void {
@@ -514,7 +640,7 @@ export class OperateDeviceState implements ReactiveController {
     if (this.releaseHeld(index)) return;
     if (!this.isLoggedIn) return;
     const release = releaseFor(index);
-    if (release !== null) this._sendDataList(release);
+    if (release !== null) this.sendKey(release, { key: release[2]!, release: true });
   }
 
   /** The system took the touch after the long press started: stop what the press started. */
@@ -544,34 +670,100 @@ export class OperateDeviceState implements ReactiveController {
     this.redraw();
   }
 
-  /** Sends the release of a held operation; false when that operation was not held. */
+  /** Sends one key datagram through `_sendDataList`'s log, with what it does to the key. */
+  private sendKey(bytes: readonly number[], options: SendOptions | undefined): void {
+    this.deps.log.log(byteListText(bytes), '_sendDataList');
+    const socket = this.udpSocket;
+    if (socket !== null) this.sendOn(socket, bytes, options);
+  }
+
+  /**
+   * Sends the release of a held operation; false when that operation was not held. With no socket to
+   * carry it (the host is away) the release is owed, and goes out first on the next one.
+   */
   private releaseHeld(index: number): boolean {
     if (!this.held.delete(index)) return false;
     const release = releaseFor(index);
-    if (release !== null) this._sendDataList(release);
+    if (release !== null) {
+      if (this.udpSocket === null) this.owed.add(index);
+      else this.sendKey(release, { key: release[2]!, release: true });
+    }
     this.updateLastWill();
     return true;
+  }
+
+  private sendOwedReleases(): void {
+    for (const index of [...this.owed]) {
+      this.owed.delete(index);
+      const release = releaseFor(index);
+      if (release !== null) this.sendKey(release, { key: release[2]!, release: true });
+    }
   }
 
   private releaseAllHeld(): void {
     for (const index of [...this.held]) this.releaseHeld(index);
   }
 
-  /** Tells the host which releases to send should this page die while keys are held. */
+  /**
+   * Tells the host which releases to send should this page die or freeze while keys are held, under a
+   * new hold number, and keeps the hold's lease renewed while any key is held.
+   */
   private updateLastWill(): void {
     const socket = this.udpSocket;
-    if (socket === null || socket.setLastWill === undefined) return;
+    if (socket === null || socket.setLastWill === undefined) {
+      this.stopRenewing();
+      return;
+    }
     const wills: LastWill[] = [];
     if (this.held.size > 0) {
       const target = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
       if (target !== null) {
         for (const index of this.held) {
           const release = releaseFor(index);
-          if (release !== null) wills.push({ data: Uint8Array.from(release), address: target.address, port: remotePort });
+          if (release !== null) {
+            wills.push({ data: Uint8Array.from(release), address: target.address, port: remotePort, key: release[2]! });
+          }
         }
       }
     }
-    socket.setLastWill(wills);
+    this.holdNumber++;
+    socket.setLastWill(wills, this.holdNumber);
+    if (wills.length > 0 && socket.renewHold !== undefined) this.startRenewing();
+    else this.stopRenewing();
+  }
+
+  private startRenewing(): void {
+    if (this.renewTimer !== null) return;
+    this.renewTimer = this.deps.timers.setInterval(() => this.renewHold(), holdRenewMs);
+  }
+
+  private stopRenewing(): void {
+    this.renewTimer?.cancel();
+    this.renewTimer = null;
+  }
+
+  private renewHold(): void {
+    const socket = this.udpSocket;
+    if (socket === null || socket.renewHold === undefined || this.held.size === 0) {
+      this.stopRenewing();
+      return;
+    }
+    const hold = this.holdNumber;
+    socket.renewHold(hold).then(
+      (held) => {
+        if (!held && hold === this.holdNumber && socket === this.udpSocket) this.onHoldEndedByPlatform();
+      },
+      // A renewal that cannot go out leaves the lease to lapse on the host, which then releases the keys.
+      () => undefined,
+    );
+  }
+
+  /** The host ended the hold (its lease lapsed) and sent the releases: the keys are up, so show them up. */
+  private onHoldEndedByPlatform(): void {
+    for (const index of this.held) this.endedByPlatform.add(index);
+    this.held.clear();
+    this.stopRenewing();
+    this.redraw();
   }
 
   private texts(): S {
