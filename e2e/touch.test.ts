@@ -213,14 +213,19 @@ describe('the panel under a thumb', () => {
     await page.clock.runFor(300);
     await press.moveBy(-8, 7);
     await page.clock.runFor(200);
+    // The page's clock runs on from here, so that the hold's lease is renewed while the finger stays.
+    await page.clock.resume();
     await controller.waitForCount(1);
     await press.moveBy(10, 12);
     await press.moveBy(30, -20);
     expect(await controller.settle()).toEqual([[165, 80, 2]]);
     await press.lift();
     await controller.waitForCount(2);
+    // The release, and the host's two repeats of it.
     expect(await controller.settle()).toEqual([
       [165, 80, 2],
+      [165, 81, 2],
+      [165, 81, 2],
       [165, 81, 2],
     ]);
   });
