@@ -1,20 +1,19 @@
 /**
- * A child process for the benchmarks: the real host (mode "host"), or a bare Node process with one plain UDP
- * socket (mode "bare", the memory baseline), started through the same tsx loader so that both carry the same
- * runtime overhead. Talks to its parent over the IPC channel:
+ * The real host in a child process for the benchmarks, run as the host runs: bundled ahead into plain
+ * JavaScript (host/start.js) and started by bare Node. Its memory baseline, bench/bare_child.ts, is built
+ * and started the same way. Talks to its parent over the IPC channel:
  *
- *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, received }
+ *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, received }
  *   parent → child  { type: 'stop' }  child exits once everything is closed.
  *
  * On start it sends { type: 'ready', url?, port }.
  */
-import { createSocket } from 'node:dgram';
-import { once } from 'node:events';
+import { startHost } from '../host/main';
+import { childMemory } from './child_memory';
 
 interface ChildOptions {
-  mode: 'host' | 'bare';
-  dataDir?: string;
-  staticDir?: string;
+  dataDir: string;
+  staticDir: string;
 }
 
 function send(message: object): void {
@@ -23,25 +22,13 @@ function send(message: object): void {
 
 async function main(): Promise<void> {
   const options = JSON.parse(process.env.PELMO_BENCH_CHILD ?? '{}') as ChildOptions;
-  let received = 0;
-  let close: () => Promise<void>;
-  if (options.mode === 'host') {
-    const { startHost } = await import('../host/main');
-    const host = await startHost({ port: 0, dataDir: options.dataDir!, staticDir: options.staticDir! });
-    close = () => host.close();
-    send({ type: 'ready', url: host.url, port: host.port });
-  } else {
-    const socket = createSocket('udp4');
-    socket.on('message', () => received++);
-    socket.bind(0, '127.0.0.1');
-    await once(socket, 'listening');
-    close = () => new Promise((done) => socket.close(() => done()));
-    send({ type: 'ready', port: socket.address().port });
-  }
+  const received = 0;
+  const host = await startHost({ port: 0, dataDir: options.dataDir, staticDir: options.staticDir });
+  const close = (): Promise<void> => host.close();
+  send({ type: 'ready', url: host.url, port: host.port });
   process.on('message', (message: { type?: string }) => {
     if (message.type === 'rss') {
-      const usage = process.memoryUsage();
-      send({ type: 'rss', rss: usage.rss, heapUsed: usage.heapUsed, received });
+      send({ type: 'rss', ...childMemory(), received });
     } else if (message.type === 'stop') {
       void close().finally(() => process.exit(0));
     }

@@ -2,8 +2,8 @@
  * Memory: the host's resident set at idle (page open on the operation panel, nothing moving) and after
  * 10 000 position reports have gone through it to the page; the page's JS heap with the panel open.
  *
- * Baselines: a bare Node process started through the same tsx loader with one plain UDP socket, idle and
- * after the same 10 000 datagrams; for the page heap, a one-line static page in the same browser.
+ * Baselines: a bare Node process with one plain UDP socket, built and started as the host is (plain
+ * JavaScript, no loader), idle and after the same 10 000 datagrams; for the page heap, a one-line static page in the same browser.
  */
 import { createServer } from 'node:http';
 import { once } from 'node:events';
@@ -101,11 +101,15 @@ export async function runMemoryBench(context: BenchContext): Promise<Figure[]> {
     const basePage = await newPhonePage(browser);
     const baseHeap = await staticPageHeap(basePage);
 
-    const bareName = 'bare Node + tsx, one UDP socket';
+    const bareName = 'bare Node, one UDP socket';
     return [
       figure(area, 'host RSS, idle (panel open)', 'MiB', hostIdle.rss / MiB, bareIdle.rss / MiB, `${bareName}, idle`, 1),
       figure(area, `host RSS after ${datagramCount.toLocaleString('en-US')} datagrams`, 'MiB', hostAfter.rss / MiB,
         bareAfter.rss / MiB, `${bareName}, after the same`, 1),
+      ...(hostIdle.privateBytes !== null && bareIdle.privateBytes !== null
+        ? [figure(area, 'host private memory, idle (panel open)', 'MiB', hostIdle.privateBytes / MiB, bareIdle.privateBytes / MiB,
+            `${bareName}, idle`, 1, 'Private_Dirty: the RSS less the pages of the Node binary and libraries that every Node process shares')]
+        : []),
       figure(area, 'page JS heap, panel open', 'MiB', heap / MiB, baseHeap / MiB, 'one-line static page', 1),
       figure(area, `page JS heap after ${datagramCount.toLocaleString('en-US')} reports`, 'MiB', heapAfter / MiB,
         baseHeap / MiB, 'one-line static page', 1),

@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import type { BenchContext, BenchModule, Figure } from './lib';
 import { skipped } from './lib';
 import { runGestureBench } from './gesture';
+import { runHostStartBench } from './host_start';
 import { runMemoryBench } from './memory';
 import { runPageBench } from './page';
 import { runStoreBench } from './store';
@@ -51,6 +52,7 @@ const areas: readonly { name: string; run: BenchModule }[] = [
   { name: 'store', run: runStoreBench },
   { name: 'gesture', run: runGestureBench },
   { name: 'memory', run: runMemoryBench },
+  { name: 'host', run: runHostStartBench },
 ];
 
 function formatNumber(value: number | null, unit: string): string {

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { ensureHostBuilt } from '../host/start.js';
 import { centreOfText } from './browser';
 import type { BenchController } from './controller';
 import { repoRoot, sleep } from './lib';
@@ -49,6 +50,7 @@ interface ChildMessage {
   port?: number;
   rss?: number;
   heapUsed?: number;
+  privateBytes?: number | null;
   received?: number;
   message?: string;
 }
@@ -63,9 +65,11 @@ export class ChildSession {
 
   static async start(mode: 'host' | 'bare', dataDir?: string): Promise<ChildSession> {
     const staticDir = mode === 'host' ? await ensurePageBuilt() : undefined;
-    const child = fork(join(repoRoot, 'bench', 'host_child.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, PELMO_BENCH_CHILD: JSON.stringify({ mode, dataDir, staticDir }) },
+    const script = await ensureHostBuilt(repoRoot, join('bench', mode === 'host' ? 'host_child.ts' : 'bare_child.ts'));
+    // Plain Node on the built file, as `npm start` runs the host: no TypeScript loader in either process.
+    const child = fork(script, [], {
+      execArgv: [],
+      env: { ...process.env, PELMO_BENCH_CHILD: JSON.stringify({ dataDir, staticDir }) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const ready = await new Promise<ChildMessage>((resolve, reject) => {
@@ -81,12 +85,17 @@ export class ChildSession {
   }
 
   /** The child's resident set size and V8 heap, in bytes, and how many datagrams a bare child received. */
-  memory(): Promise<{ rss: number; heapUsed: number; received: number }> {
+  memory(): Promise<{ rss: number; heapUsed: number; privateBytes: number | null; received: number }> {
     return new Promise((resolve) => {
       const listener = (message: ChildMessage): void => {
         if (message.type !== 'rss') return;
         this.child.off('message', listener);
-        resolve({ rss: message.rss!, heapUsed: message.heapUsed!, received: message.received ?? 0 });
+        resolve({
+          rss: message.rss!,
+          heapUsed: message.heapUsed!,
+          privateBytes: message.privateBytes ?? null,
+          received: message.received ?? 0,
+        });
       };
       this.child.on('message', listener);
       this.child.send({ type: 'rss' });
@@ -164,8 +173,10 @@ export async function openLoggedInPanel(page: Page, url: string, controller: Ben
   await centreOfText(page, 'X+');
   const loggedIn = controller.unclaimed.some((a) => a.data.length === 1 && a.data[0] === 204);
   if (!loggedIn && (await controller.next([204], 3000).catch(() => null)) === null) {
+    // Waiting before the tap: a login answered within the tap's own round trip is not missed.
+    const login = controller.next([204], 5000);
     await page.locator('[role="switch"], input[type="checkbox"]').first().click();
-    await controller.next([204], 5000);
+    await login;
   }
   // The login reply's toast and loading indicator settle before any timing starts.
   await sleep(300);

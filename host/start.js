@@ -20,8 +20,13 @@ export const EXTERNAL_PACKAGES = ['fs-ext-extra-prebuilt', 'bufferutil', 'utf-8-
  * its files' times (npm gives them all one fixed date), never without changing the lock file.
  */
 const ALWAYS_INPUTS = ['package.json', 'package-lock.json'];
-/** Beside the build: what it was made from and when, for the staleness check. */
-const INPUTS_FILE = 'inputs.json';
+/**
+ * Beside the built file: what it was made from and when, for the staleness check.
+ * @param {string} entry
+ */
+function recordName(entry) {
+  return outputName(entry).replace(/\.js$/, '.inputs.json');
+}
 
 /**
  * @typedef {object} BuildRecord
@@ -41,7 +46,7 @@ export function hostBuildIsStale(root, outDir = join(root, HOST_BUILD_DIR), entr
   /** @type {BuildRecord} */
   let record;
   try {
-    record = JSON.parse(readFileSync(join(outDir, INPUTS_FILE), 'utf8'));
+    record = JSON.parse(readFileSync(join(outDir, recordName(entry)), 'utf8'));
     statSync(join(outDir, outputName(entry)));
   } catch {
     return true;
@@ -118,24 +123,25 @@ export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry
   const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, resolve(root, input)));
   /** @type {BuildRecord} */
   const record = { builtAt, inputs };
-  const recordPath = join(outDir, INPUTS_FILE);
+  const recordPath = join(outDir, recordName(entry));
   writeFileSync(recordPath + suffix, `${JSON.stringify(record, null, 1)}\n`);
   renameSync(recordPath + suffix, recordPath);
   return outfile;
 }
 
 /**
- * The built host, made first when stale.
+ * The built entry (the host's CLI unless told otherwise), made first when stale.
  * @param {string} root
+ * @param {string} [entry]  relative to the root
  * @returns {Promise<string>}
  */
-export async function ensureHostBuilt(root) {
+export async function ensureHostBuilt(root, entry = HOST_ENTRY) {
   const outDir = join(root, HOST_BUILD_DIR);
-  if (!hostBuildIsStale(root, outDir)) return join(outDir, outputName(HOST_ENTRY));
+  if (!hostBuildIsStale(root, outDir, entry)) return join(outDir, outputName(entry));
   try {
-    return await buildHost(root, outDir);
+    return await buildHost(root, outDir, entry);
   } catch (error) {
-    rmSync(join(outDir, INPUTS_FILE), { force: true });
+    rmSync(join(outDir, recordName(entry)), { force: true });
     throw error;
   }
 }

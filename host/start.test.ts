@@ -32,7 +32,7 @@ describe('the host build', () => {
     expect(built).toBe(join(outDir, 'main.js'));
     expect(execFileSync(process.execPath, [built], { encoding: 'utf8' })).toBe('hello host\n');
     expect(hostBuildIsStale(root, outDir, entry)).toBe(false);
-    const inputs = JSON.parse(readFileSync(join(outDir, 'inputs.json'), 'utf8')).inputs;
+    const inputs = JSON.parse(readFileSync(join(outDir, 'main.inputs.json'), 'utf8')).inputs;
     expect(inputs.sort()).toEqual([join('app', 'dep.ts'), join('app', 'main.ts')]);
   });
 
@@ -43,8 +43,8 @@ describe('the host build', () => {
     ['the lock file changed (an install)', (root) => touchLater(join(root, 'package-lock.json'))],
     ['package.json changed', (root) => touchLater(join(root, 'package.json'))],
     ['the built file is gone', (_root, outDir) => rmSync(join(outDir, 'main.js'))],
-    ['the record is unreadable', (_root, outDir) => writeFileSync(join(outDir, 'inputs.json'), '{"builtAt":')],
-    ['the record lists nothing', (_root, outDir) => writeFileSync(join(outDir, 'inputs.json'), '{"builtAt":1,"inputs":[]}')],
+    ['the record is unreadable', (_root, outDir) => writeFileSync(join(outDir, 'main.inputs.json'), '{"builtAt":')],
+    ['the record lists nothing', (_root, outDir) => writeFileSync(join(outDir, 'main.inputs.json'), '{"builtAt":1,"inputs":[]}')],
   ])('is stale when %s', async (_case, change) => {
     const { root, outDir, entry } = fixtureTree();
     await buildHost(root, outDir, entry);
@@ -86,7 +86,7 @@ describe('the host build', () => {
       // ws and zod are inside; the native lock addon stays an import.
       expect(text).not.toMatch(/from\s*["']ws["']/);
       expect(text).toMatch(/from\s*["']fs-ext-extra-prebuilt["']/);
-      const inputs: string[] = JSON.parse(readFileSync(join(outDir, 'inputs.json'), 'utf8')).inputs;
+      const inputs: string[] = JSON.parse(readFileSync(join(outDir, 'cli.inputs.json'), 'utf8')).inputs;
       expect(inputs).toContain(join('host', 'main.ts'));
       expect(inputs).toContain(join('src', 'platform', 'bridge', 'protocol.ts'));
     });
