@@ -1,9 +1,9 @@
 import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isIPv6 } from 'node:net';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { FileSystem } from '../src/platform/types';
+import { FileErrorCode, PlatformError, type FileSystem, type WriteHandle } from '../src/platform/types';
 import { isStoreError, StoreErrorCode } from '../src/store/errors';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import type { ConnectionLimits } from './connection_guard';
@@ -88,7 +88,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const files = options.files ?? new NodeFileSystem();
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const devices = await openDeviceStore(dataDir, files, log);
+  const { devices, lock: storeLock } = await openDeviceStore(dataDir, files, log);
+  const closeStore = async (): Promise<void> => {
+    await devices?.close().catch(() => undefined);
+    await storeLock?.close().catch(() => undefined);
+  };
   const lan = options.lan ?? false;
   const listenHost = lan ? '0.0.0.0' : (options.host ?? DEFAULT_HOST);
   const wildcard = listenHost === '0.0.0.0' || listenHost === '::';
@@ -134,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   } catch (error) {
     connectivity.stop();
-    await devices?.close().catch(() => undefined);
+    await closeStore();
     throw error;
   }
   const address = server.address();
@@ -157,7 +161,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       simulator = await startSimulatorModule();
     } catch (error) {
       await closeServer();
-      await devices?.close().catch(() => undefined);
+      await closeStore();
       throw error;
     }
   }
@@ -178,7 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await closeServer();
         await simulator?.close();
         // Its queued writes go to the file first; the lock goes with the close.
-        await devices?.close().catch(() => undefined);
+        await closeStore();
       })();
       return closing;
     },
@@ -198,19 +202,31 @@ function refuseSharedFolder(dataDir: string): void {
 
 /**
  * The device store, opened and locked for the host's whole life. Another host on the folder stops this
- * one at start; a store that does not decode leaves the host up without a list (and its file untouched),
- * so the page's enter button stays on the home screen.
+ * one at start. A store that does not decode leaves the host up without a list (and its file untouched),
+ * so the page's enter button stays on the home screen; the host then holds the store's lock on its own,
+ * since the engine lets go of it when an open fails, and a second host must still stop.
  */
-async function openDeviceStore(dataDir: string, files: FileSystem, log: (line: string) => void): Promise<DeviceStoreHost | null> {
+async function openDeviceStore(
+  dataDir: string,
+  files: FileSystem,
+  log: (line: string) => void,
+): Promise<{ devices: DeviceStoreHost | null; lock: WriteHandle | null }> {
+  const inUse = () => new HostStartError(`another Tanwel Pelmo host is using the data folder: ${dataDir}`);
   try {
-    return await DeviceStoreHost.open({ directory: dataDir, files, log });
+    return { devices: await DeviceStoreHost.open({ directory: dataDir, files, log }), lock: null };
   } catch (error) {
-    if (isStoreError(error, StoreErrorCode.locked)) {
-      throw new HostStartError(`another Tanwel Pelmo host is using the data folder: ${dataDir}`);
-    }
+    if (isStoreError(error, StoreErrorCode.locked)) throw inUse();
     log(`Tanwel Pelmo: the device store cannot be opened, the device list stays closed: ${(error as Error).message}`);
-    return null;
   }
+  const lock = await files.openWrite(join(dataDir, 'deviceitembox.lock'), { create: true });
+  try {
+    await lock.lockExclusive();
+  } catch (error) {
+    await lock.close().catch(() => undefined);
+    if (error instanceof PlatformError && error.code === FileErrorCode.lockHeld) throw inUse();
+    throw error;
+  }
+  return { devices: null, lock };
 }
 
 /** The names a request's Host may carry: our own names and addresses, each with our port. */

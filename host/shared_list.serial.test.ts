@@ -123,5 +123,9 @@ describe('one list for every screen', () => {
     await connected(client);
     await expect(createBridgeServices(client).devices.open()).rejects.toMatchObject({ code: 'STORE_UNAVAILABLE' });
     expect(readFileSync(file)).toEqual(Buffer.from(bytes));
+    // It still holds the store: a second host on the folder does not start.
+    await expect(startHost({ port: 0, dataDir, staticDir, log: () => undefined })).rejects.toThrow(
+      `another Tanwel Pelmo host is using the data folder: ${dataDir}`,
+    );
   });
 });
