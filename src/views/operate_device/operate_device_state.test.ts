@@ -1121,18 +1121,23 @@ describe('a release owed across a lost socket', () => {
     expect(w.sentBytes().filter((bytes) => bytes === 'A5 51 02')).toHaveLength(1);
   });
 
-  it('a key still held when the new socket comes gets its last will and lease there', async () => {
+  it('a key held when the socket goes shows released, and its release goes out behind the next login', async () => {
     const w = makeWorld();
     await w.openLoggedIn();
     w.state.onOperationLongPressStart(xAdd);
     w.socket.event(SocketEvent.closed);
+    // The host either sent the release as the connection ended, or died and could not: owed either way.
+    expect(w.state.heldOperation).toBeNull();
+    expect(w.state.takeEndedHolds()).toEqual([xAdd]);
     await vi.advanceTimersByTimeAsync(0); // the panel binds again by itself
     expect(w.sockets).toHaveLength(2);
-    expect(w.socket.wills.at(-1)!.map((will) => [...will.data])).toEqual([[0xa5, 0x51, 0x02]]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(w.socket.renewals).toHaveLength(1);
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'CC', 'A5 51 02']);
+    expect(w.socket.wills).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.socket.renewals).toEqual([]);
+    // The finger lifts after the new login: one more release, which a controller takes as a no-op.
     w.socket.deliver('CC');
     w.state.onOperationLongPressEnd(xAdd);
-    expect(w.sentBytes().at(-1)).toBe('A5 51 02');
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'CC', 'A5 51 02', 'A5 51 02']);
   });
 });

@@ -448,6 +448,13 @@ export class OperateDeviceState implements ReactiveController {
     if (this.udpSocket !== socket) return;
     this.forgetSocket();
     this.stopRenewing();
+    // Held keys end here. A host that lost the connection sent their releases; one that died could not,
+    // so they are owed and go out on the next socket. Either way the screen must not show them held.
+    for (const index of this.held) {
+      this.owed.add(index);
+      this.endedByPlatform.add(index);
+    }
+    this.held.clear();
     // Nothing can be sent now: the switch must not read on. A panel that was connected logs in again by
     // itself; its bind waits for the host to be back (or fails, and the panel stays logged out).
     const wasConnected = this.isLoggedIn || this.loginTimer !== null || this.switchValue;
