@@ -103,10 +103,10 @@ export class BenchController {
     this.unclaimed.length = 0;
   }
 
-  /** Sends to the panel's socket on 127.0.0.1:40207; resolves when the datagram has left. */
-  send(data: Uint8Array): Promise<void> {
+  /** Sends to the panel's socket on 127.0.0.1:40207 (or another loopback port); resolves when it has left. */
+  send(data: Uint8Array, port = panelPort): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.socket.send(data, panelPort, loopback, (error) => (error ? reject(error) : resolve())),
+      this.socket.send(data, port, loopback, (error) => (error ? reject(error) : resolve())),
     );
   }
 

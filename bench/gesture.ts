@@ -17,7 +17,8 @@
 import type { Page } from 'playwright-core';
 import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadowTrackingScript } from './browser';
 import { BenchController, positionReport, positionText, RawSender } from './controller';
-import { medianAndP99, skipped, sleep, wallMs, type BenchContext, type Figure } from './lib';
+import { FloorPage, FloorSession } from './floor';
+import { figure, median, medianAndP99, p99, skipped, sleep, wallMs, type BenchContext, type Figure } from './lib';
 import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDevices } from './session';
 
 const area = 'gesture';
@@ -63,6 +64,13 @@ interface Series {
   clock: ClockOffset;
 }
 
+/** The floor's samples of a series, taken one by one between the app's. */
+interface FloorSamples {
+  event: number[];
+  handled: number[];
+  clock: ClockOffset;
+}
+
 type ClockOffset = Awaited<ReturnType<typeof estimateClockOffset>>;
 
 const rawRounds = async (raw: RawSender, controller: BenchController, samples: number[]): Promise<void> => {
@@ -74,11 +82,13 @@ async function tapSeries(
   controller: BenchController,
   raw: RawSender,
   presses: number,
-): Promise<Series> {
+  floor: FloorPage,
+): Promise<Series & { floor: FloorSamples }> {
   const { x, y } = await centreOfText(page, 'X+');
   const app: number[] = [];
   const handled: number[] = [];
   const baseline: number[] = [];
+  const floorSamples: FloorSamples = { event: [], handled: [], clock: await floor.measureClock() };
   const clock = await estimateClockOffset(page);
   const { offset } = clock;
   const warmUp = 10;
@@ -88,13 +98,16 @@ async function tapSeries(
     await page.mouse.click(x, y);
     const [pressed] = await Promise.all([press, release]);
     const { up, upHandled } = await pointerUpAt(page);
+    const bare = await floor.tap(controller, pointerUpAt);
     if (i >= warmUp) {
       app.push(pressed.at - (up - offset));
       handled.push(pressed.at - (upHandled - offset));
+      floorSamples.event.push(bare.event);
+      floorSamples.handled.push(bare.handled);
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, handled, raw: baseline, clock };
+  return { app, handled, raw: baseline, clock, floor: floorSamples };
 }
 
 async function releaseSeries(
@@ -150,10 +163,13 @@ async function positionSeries(
   controller: BenchController,
   raw: RawSender,
   reports: number,
-): Promise<{ app: number[]; raw: number[]; clock: ClockOffset }> {
+  floor: FloorPage,
+): Promise<{ app: number[]; raw: number[]; clock: ClockOffset; floor: number[]; floorClock: ClockOffset }> {
   await watchXValue(page, controller);
   const app: number[] = [];
   const baseline: number[] = [];
+  const floorSamples: number[] = [];
+  const floorClock = await floor.measureClock();
   const clock = await estimateClockOffset(page);
   const { offset } = clock;
   const warmUp = 10;
@@ -170,12 +186,14 @@ async function positionSeries(
     const shownAt = (await (
       await page.waitForFunction(() => window.__benchText.seenAt || null, undefined, { polling: 'raf', timeout: 5000 })
     ).jsonValue()) as number;
+    const bare = await floor.receive(controller);
     if (i >= warmUp) {
       app.push(shownAt - offset - sentAt);
+      floorSamples.push(bare);
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, raw: baseline, clock };
+  return { app, raw: baseline, clock, floor: floorSamples, floorClock };
 }
 
 /**
@@ -218,6 +236,31 @@ async function roundTripSeries(
   return { app, raw: baseline };
 }
 
+/**
+ * The app's gesture figures with the floor as their baseline: how much the app adds to what a bare page
+ * behind a bare ws server takes. Pointer figures from the dispatch, the part the app owns.
+ */
+function againstFloor(
+  taps: Series & { floor: FloorSamples },
+  releases: Series,
+  positions: { app: number[]; floor: number[] },
+): Figure[] {
+  const floorSend = 'floor send, dispatched';
+  const row = (name: string, stat: (samples: readonly number[]) => number, app: number[], floor: number[], baseline: string) => {
+    const value = stat(app);
+    const bare = stat(floor);
+    return figure(area, name, 'ms', value, bare, baseline, app.length, `app − floor = ${(value - bare).toFixed(3)} ms`);
+  };
+  return [
+    row('tap X+ dispatched → A5 50 02 against the floor, median', median, taps.handled, taps.floor.handled, `${floorSend}, median`),
+    row('tap X+ dispatched → A5 50 02 against the floor, p99', p99, taps.handled, taps.floor.handled, `${floorSend}, p99`),
+    row('release dispatched → A5 51 02 against the floor, median', median, releases.handled, taps.floor.handled,
+      `${floorSend}, median`),
+    row('position report → X text against the floor, median', median, positions.app, positions.floor,
+      'floor receive, median'),
+  ];
+}
+
 export async function runGestureBench(context: BenchContext): Promise<Figure[]> {
   const missing = await missingPieces();
   if (missing !== null) {
@@ -233,19 +276,22 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
   const controller = await BenchController.start(context.log);
   const raw = await RawSender.open();
   let session: HostSession | null = null;
+  let floorSession: FloorSession | null = null;
   const browser = await launchChromium();
   try {
     session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]));
+    floorSession = await FloorSession.start();
     const page = await newPhonePage(browser);
     await page.addInitScript(shadowTrackingScript + pointerScript);
     await openLoggedInPanel(page, session.url, controller);
+    const floor = await FloorPage.open(browser, floorSession, pointerScript);
 
-    context.log(`   ${presses} taps on X+`);
-    const taps = await tapSeries(page, controller, raw, presses);
+    context.log(`   ${presses} taps on X+, each followed by one on the bare page (floor)`);
+    const taps = await tapSeries(page, controller, raw, presses, floor);
     context.log(`   ${holds} long presses on X+`);
     const releases = await releaseSeries(page, controller, raw, holds);
-    context.log(`   ${reports} position reports`);
-    const positions = await positionSeries(page, controller, raw, reports);
+    context.log(`   ${reports} position reports, each followed by one datagram to the bare page (floor)`);
+    const positions = await positionSeries(page, controller, raw, reports, floor);
     context.log(`   taps answered by a report (round trip)`);
     const trips = await roundTripSeries(page, controller, raw, context.quick ? 30 : 200);
     const clock = ({ uncertainty, spread }: ClockOffset): string =>
@@ -263,9 +309,17 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
         clock(positions.clock)),
       ...medianAndP99(area, 'tap answered: pointerup dispatched → press → report → X text (page clock only)', trips.app,
         trips.raw, 'two raw node:dgram sends', 'the controller answers the press with a report at once'),
+      ...medianAndP99(area, 'floor send: pointerup event on a bare page → its datagram at controller', taps.floor.event,
+        taps.raw, rawName, `${clock(taps.floor.clock)}; one binary frame to a bare ws server that sends it`),
+      ...medianAndP99(area, 'floor send: pointerup dispatched on a bare page → its datagram at controller',
+        taps.floor.handled, taps.raw, rawName),
+      ...medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floor, positions.raw, rawName,
+        `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame`),
+      ...againstFloor(taps, releases, positions),
     ];
   } finally {
     await browser.close();
+    await floorSession?.stop();
     await session?.stop();
     raw.close();
     await controller.close();
