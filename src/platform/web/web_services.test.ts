@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { AppLifecycleState } from '../types';
-import { WebAssetLoader, WebLifecycle } from './web_services';
+import { WebAssetLoader, WebDevLog, WebLifecycle } from './web_services';
 
 describe('WebLifecycle', () => {
   it('reports pagehide as detached, and hiding and showing the page, until cancelled', () => {
@@ -27,5 +27,24 @@ describe('WebAssetLoader', () => {
     await expect(loader.loadString('assets/json/operation.json')).resolves.toBe('{"allOperation":[]}');
     await expect(loader.loadString('assets/json/missing.json')).rejects.toThrow(/404/);
     expect(asked).toEqual(['/assets/json/operation.json', '/assets/json/missing.json']);
+  });
+});
+
+describe('WebDevLog', () => {
+  it('writes the lines of a task after it, in order, with one flush per batch', () => {
+    const written: string[] = [];
+    const flushes: (() => void)[] = [];
+    const log = new WebDevLog((line) => written.push(line), (flush) => flushes.push(flush));
+    log.log('onTap');
+    log.log('[165, 80, 2]', '_sendDataList');
+    log.log('', '');
+    expect(written).toEqual([]);
+    expect(flushes).toHaveLength(1);
+    flushes.shift()!();
+    expect(written).toEqual(['onTap', '[_sendDataList] [165, 80, 2]', '']);
+    log.log('received');
+    expect(flushes).toHaveLength(1);
+    flushes.shift()!();
+    expect(written.at(-1)).toBe('received');
   });
 });

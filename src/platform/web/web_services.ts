@@ -76,12 +76,31 @@ export class WebAssetLoader implements AssetLoader {
   }
 }
 
-export const webDevLog: DevLog = {
+/**
+ * The developer log on the console, written once the current task is done. A key's datagram is logged
+ * right before it is sent, and a console line costs about half a millisecond while DevTools (or any remote
+ * debugger) listens: written at once, the lines of a tap would hold its datagrams back by that much. The
+ * lines keep their order; only their moment moves behind the work that made them.
+ */
+export class WebDevLog implements DevLog {
+  private readonly lines: string[] = [];
+
+  constructor(
+    private readonly write: (line: string) => void = (line) => console.debug(line),
+    private readonly schedule: (flush: () => void) => void = (flush) => void setTimeout(flush, 0),
+  ) {}
+
   log(message: string, name?: string): void {
-    if (name === undefined || name === '') console.debug(message);
-    else console.debug(`[${name}] ${message}`);
-  },
-};
+    if (this.lines.length === 0) this.schedule(() => this.flush());
+    this.lines.push(name === undefined || name === '' ? message : `[${name}] ${message}`);
+  }
+
+  private flush(): void {
+    for (const line of this.lines.splice(0)) this.write(line);
+  }
+}
+
+export const webDevLog: DevLog = new WebDevLog();
 
 export const webConsole: Console = {
   print(line: string): void {
