@@ -17,6 +17,7 @@
 import type { Page } from 'playwright-core';
 import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadowTrackingScript } from './browser';
 import { BenchController, positionReport, positionText, RawSender } from './controller';
+import { HOLD_LEASE_MS } from '../src/platform/bridge/protocol';
 import { FloorPage, FloorSession } from './floor';
 import { figure, median, medianAndP99, p99, skipped, sleep, wallMs, type BenchContext, type Figure } from './lib';
 import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDevices } from './session';
@@ -38,6 +39,13 @@ const pointerScript = `
     window.__benchPointer[kind + 'Handled'] = performance.timeOrigin + now;
   };
   window.__benchPointer = { down: 0, up: 0, downHandled: 0, upHandled: 0 };
+  // Every hold-lease renewal the page sends, on the page clock.
+  window.__benchRenewals = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"op":"udp.renew"')) window.__benchRenewals.push(performance.timeOrigin + performance.now());
+    return send.call(this, data);
+  };
   window.addEventListener('pointerdown', record('down'), { capture: true });
   window.addEventListener('pointerup', record('up'), { capture: true });
 })();
@@ -46,6 +54,7 @@ const pointerScript = `
 declare global {
   interface Window {
     __benchPointer: { down: number; up: number; downHandled: number; upHandled: number };
+    __benchRenewals: number[];
     __benchText: { expect: string; seenAt: number };
   }
 }
@@ -139,6 +148,43 @@ async function releaseSeries(
     }
   }
   return { app, handled, raw: baseline, clock };
+}
+
+/**
+ * Release after the lease lapses: hold X+ past the long-press delay, let a few renewals go out, then freeze
+ * the page's script (the DevTools debugger pauses it: no task of the page runs, while the browser still
+ * answers the host's pings) and wait for the host's own release. Timed from the last renewal the page sent; the host owes the release
+ * `HOLD_LEASE_MS` after it. The page is thawed and the finger lifted before the next round.
+ */
+async function leaseSeries(page: Page, controller: BenchController, holds: number): Promise<{ app: number[]; clock: ClockOffset }> {
+  const { x, y } = await centreOfText(page, 'X+');
+  const app: number[] = [];
+  const clock = await estimateClockOffset(page);
+  const { offset } = clock;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Debugger.enable');
+  try {
+    await page.mouse.move(x, y);
+    for (let i = 0; i < holds + 1; i++) {
+      const press = controller.next(xPlusPress, 3000);
+      await page.mouse.down();
+      await press;
+      await sleep(250); // a few renewals
+      const release = controller.next(xPlusRelease, 3000);
+      // The page's next task stops at its first statement: no renewal goes out; the browser still answers pings.
+      await cdp.send('Debugger.pause');
+      const released = await release;
+      await cdp.send('Debugger.resume');
+      const renewals = await page.evaluate(() => window.__benchRenewals.splice(0));
+      const last = renewals.filter((at) => at - offset < released.at).at(-1);
+      await page.mouse.up();
+      await sleep(300); // the page's own release and its repeats
+      if (i > 0 && last !== undefined) app.push(released.at - (last - offset));
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return { app, clock };
 }
 
 /** Watches the X value's element and records performance.now() when its text becomes `window.__benchText.expect`. */
@@ -236,6 +282,18 @@ async function roundTripSeries(
   return { app, raw: baseline };
 }
 
+/** The lease rows: from the last renewal, against the lease term the host keeps (ratio 1 = on the dot). */
+function leaseRows(samples: number[], note: string): Figure[] {
+  const term = `the ${HOLD_LEASE_MS} ms lease term`;
+  const past = (value: number): string => `${(value - HOLD_LEASE_MS).toFixed(1)} ms past the term`;
+  return [
+    figure(area, 'release after the lease lapses: last renewal → A5 51 02 at controller, median', 'ms', median(samples),
+      HOLD_LEASE_MS, term, samples.length, `${past(median(samples))}; ${note}`),
+    figure(area, 'release after the lease lapses: last renewal → A5 51 02 at controller, p99', 'ms', p99(samples),
+      HOLD_LEASE_MS, term, samples.length, past(p99(samples))),
+  ];
+}
+
 /**
  * The app's gesture figures with the floor as their baseline: how much the app adds to what a bare page
  * behind a bare ws server takes. Pointer figures from the dispatch, the part the app owns.
@@ -270,6 +328,7 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
   }
   const presses = context.quick ? 60 : 500;
   const holds = context.quick ? 6 : 60;
+  const leases = context.quick ? 5 : 40;
   const reports = context.quick ? 60 : 500;
   const rawName = 'raw node:dgram send → same listener';
 
@@ -290,6 +349,8 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
     const taps = await tapSeries(page, controller, raw, presses, floor);
     context.log(`   ${holds} long presses on X+`);
     const releases = await releaseSeries(page, controller, raw, holds);
+    context.log(`   ${leases} holds on X+ whose lease lapses (page frozen)`);
+    const leased = await leaseSeries(page, controller, leases);
     context.log(`   ${reports} position reports, each followed by one datagram to the bare page (floor)`);
     const positions = await positionSeries(page, controller, raw, reports, floor);
     context.log(`   taps answered by a report (round trip)`);
@@ -309,6 +370,7 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
         clock(positions.clock)),
       ...medianAndP99(area, 'tap answered: pointerup dispatched → press → report → X text (page clock only)', trips.app,
         trips.raw, 'two raw node:dgram sends', 'the controller answers the press with a report at once'),
+      ...leaseRows(leased.app, `${clock(leased.clock)}; page frozen mid-hold, the host's own release`),
       ...medianAndP99(area, 'floor send: pointerup event on a bare page → its datagram at controller', taps.floor.event,
         taps.raw, rawName, `${clock(taps.floor.clock)}; one binary frame to a bare ws server that sends it`),
       ...medianAndP99(area, 'floor send: pointerup dispatched on a bare page → its datagram at controller',
