@@ -250,7 +250,7 @@ describe('the panel under a thumb', () => {
 async function toastOnTop(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const toast =
-      document.querySelector('dialog tanwel-toast') ??
+      document.querySelector('tanwel-dialog > tanwel-toast') ??
       document.querySelector('tanwel-overlay')!.shadowRoot!.querySelector('tanwel-toast')!;
     const box = toast.shadowRoot!.querySelector('.toast');
     if (box === null) return false;

@@ -4,9 +4,11 @@ import { WebDialogs } from './dialogs';
 import { platformWords } from './platform_words';
 import { RouteStack } from './route_stack';
 
-const buttons = () => [...document.querySelectorAll('dialog button')].map((button) => button.textContent);
-const click = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((button) => button.textContent === text)!.click();
+// Each open dialog is a <tanwel-dialog> on the page, its native <dialog> in the element's shadow root.
+const shown = () => document.querySelector('tanwel-dialog')?.dialog ?? null;
+const buttonsOf = () => [...document.querySelectorAll('tanwel-dialog')].flatMap((element) => [...element.dialog!.querySelectorAll('button')]);
+const buttons = () => buttonsOf().map((button) => button.textContent);
+const click = (text: string) => buttonsOf().find((button) => button.textContent === text)!.click();
 
 describe('WebDialogs', () => {
   afterEach(() => document.body.replaceChildren());
@@ -14,32 +16,32 @@ describe('WebDialogs', () => {
   it('an alert has one OK and answers true for it', async () => {
     const dialogs = new WebDialogs(document, () => platformWords('en'));
     const answer = dialogs.alert({ title: 'Device added successfully' });
-    expect(document.querySelector('dialog h2')?.textContent).toBe('Device added successfully');
-    expect(document.querySelector('dialog p')).toBeNull();
+    expect(shown()?.querySelector('h2')?.textContent).toBe('Device added successfully');
+    expect(shown()?.querySelector('p')).toBeNull();
     expect(buttons()).toEqual(['OK']);
     click('OK');
     await expect(answer).resolves.toBe(true);
-    expect(document.querySelector('dialog')).toBeNull();
+    expect(shown()).toBeNull();
   });
 
   it('a confirmation offers Cancel and OK in the platform words of the locale', async () => {
     const dialogs = new WebDialogs(document, () => platformWords('zh'));
     const answer = dialogs.confirm({ title: '温馨提示', message: '确定要删除设备: A?' });
-    expect(document.querySelector('dialog p')?.textContent).toBe('确定要删除设备: A?');
+    expect(shown()?.querySelector('p')?.textContent).toBe('确定要删除设备: A?');
     expect(buttons()).toEqual(['取消', '确定']);
     click('取消');
     await expect(answer).resolves.toBe(false);
   });
 
   it.each([
-    ['Esc (the cancel event)', () => document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true }))],
+    ['Esc (the cancel event)', () => shown()!.dispatchEvent(new Event('cancel', { cancelable: true }))],
     ['the system back action', (dialogs: WebDialogs) => expect(dialogs.handleBack()).toBe(true)],
   ])('any dismissal is not OK: %s', async (_name, dismiss) => {
     const dialogs = new WebDialogs(document, () => platformWords('en'));
     const answer = dialogs.confirm({ title: 'Tips', message: 'Sure?' });
     dismiss(dialogs);
     await expect(answer).resolves.toBe(false);
-    expect(document.querySelector('dialog')).toBeNull();
+    expect(shown()).toBeNull();
     expect(dialogs.handleBack()).toBe(false);
   });
 
@@ -64,9 +66,9 @@ describe('WebDialogs', () => {
     const dialogs = new WebDialogs(document, () => platformWords('en'));
     let answer: boolean | null = null;
     void dialogs.confirm({ title: 'Tips', message: 'Sure?' }).then((ok) => (answer = ok));
-    act(document.querySelector('dialog')!);
+    act(shown()!);
     await Promise.resolve();
-    expect(document.querySelector('dialog') === null ? 'closed' : 'open').toBe(expected);
+    expect(shown() === null ? 'closed' : 'open').toBe(expected);
     expect(answer).toBe(expected === 'closed' ? false : null);
     dialogs.handleBack();
   });
@@ -74,7 +76,8 @@ describe('WebDialogs', () => {
   it('tells whom it may concern which dialog is on top, before a closing one leaves the page', async () => {
     const dialogs = new WebDialogs(document, () => platformWords('en'));
     const tops: (string | null)[] = [];
-    dialogs.onTopChange = (top) => tops.push(top === null ? null : `${top.textContent}:${top.isConnected}`);
+    dialogs.onTopChange = (top) =>
+      tops.push(top === null ? null : `${top.dialog!.textContent!.replace(/\s+/g, '')}:${top.isConnected}`);
     const first = dialogs.alert({ title: 'A' });
     void dialogs.confirm({ title: 'B', message: 'b' });
     click('Cancel');
