@@ -18,7 +18,7 @@ Options:
   --data-dir DIR    folder of the device store and the access token (default: the per-user data folder)
   --no-open         do not open the page in a browser
   --simulate        also start the simulated controller
-  --new-token       make a new access token (links and bookmarks with the old one stop working)
+  --new-token       make a new access token (links, bookmarks and home-screen apps of the old one stop working)
   --static DIR      serve this folder as the page instead of building dist/
   --help            show this help
 `;

@@ -4,11 +4,12 @@
  *
  * `any` icons fill their square; the maskable one keeps the badge inside the middle 80 % circle that a
  * launcher's mask always leaves visible. iOS shows transparency as black, so every icon is opaque.
+ * Like the other pictures they are 256-colour palette images.
  */
-import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { quantisedPng, renderFullColour } from './render_assets';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const ICON_DIR = join(ROOT, 'public', 'icons');
@@ -48,8 +49,10 @@ export function iconSvg(target: IconTarget): string {
 </svg>`;
 }
 
+/** A palette PNG, made the way the app's other pictures are. */
 export function renderIcon(target: IconTarget): Buffer {
-  return new Resvg(iconSvg(target), { font: { loadSystemFonts: false }, background: THEME_COLOR }).render().asPng();
+  const { width, height, rgba } = renderFullColour(iconSvg(target));
+  return quantisedPng(width, height, rgba);
 }
 
 function main(): void {
