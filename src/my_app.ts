@@ -5,6 +5,7 @@ import { NavKey } from './other/util/nav_key';
 import type { Locales } from './platform/types';
 import { WebDialogs } from './platform/web/dialogs';
 import { TanwelOverlay } from './platform/web/overlay';
+import { announceLocaleChange } from './platform/web/locale_controller';
 import { setPlatformLanguage } from './platform/web/platform_words';
 import { RouteStack } from './platform/web/route_stack';
 import { AppTheme } from './views/shared/app_theme';
@@ -75,7 +76,11 @@ export class MyApp {
     AppTheme.applyCss(doc.documentElement.style);
     doc.documentElement.style.setProperty('font-size', `${AppTheme.smallFontSize}px`);
     await this._loadLocale();
-    this._locales.onChange(() => void this._loadLocale().then(() => this._redrawPages()));
+    // Every element on the page draws again in the new language (texts a screen keeps, like the panel's
+    // labels, stay).
+    this._locales.onChange(
+      () => void this._loadLocale().then(() => announceLocaleChange(doc.defaultView ?? window, this._languageTag)),
+    );
     this._frame.navigator.start(initialRoute);
   }
 
@@ -87,15 +92,5 @@ export class MyApp {
     await this._delegate.load(locale);
     setPlatformLanguage(locale.languageCode);
     this._frame.root.ownerDocument.documentElement.lang = locale.languageCode;
-  }
-
-  /** Every page draws again in the new language (texts a screen keeps, like the panel's labels, stay). */
-  private _redrawPages(): void {
-    for (const page of this._frame.pages.children) {
-      (page as HTMLElement & { requestUpdate?: () => void }).requestUpdate?.();
-      for (const bar of (page as HTMLElement).shadowRoot?.querySelectorAll('tanwel-app-bar') ?? []) {
-        (bar as HTMLElement & { requestUpdate?: () => void }).requestUpdate?.();
-      }
-    }
   }
 }

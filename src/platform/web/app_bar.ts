@@ -1,10 +1,13 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { icon } from './icons';
+import { updateWhenLocaleChanges } from './locale_controller';
 import { currentPlatformWords } from './platform_words';
+
+const backEventName = 'back';
 
 /**
  * The title bar of a page: an optional back control, the title, and actions slotted at the right end.
- * The back control raises `back`; the page decides what that means (normally a pop).
+ * The back control raises `back` on the bar; the page decides what that means (normally a pop).
  */
 export class TanwelAppBar extends LitElement {
   static override properties = {
@@ -68,6 +71,7 @@ export class TanwelAppBar extends LitElement {
 
   constructor() {
     super();
+    updateWhenLocaleChanges(this);
     this.heading = '';
     this.showBack = false;
   }
@@ -76,7 +80,7 @@ export class TanwelAppBar extends LitElement {
     return html`
       ${this.showBack
         ? html`<button type="button" aria-label=${currentPlatformWords().back} title=${currentPlatformWords().back}
-            @click=${() => this.dispatchEvent(new Event('back'))}>${icon('arrowBack')}</button>`
+            @click=${() => this.dispatchEvent(new Event(backEventName))}>${icon('arrowBack')}</button>`
         : nothing}
       <h1>${this.heading}</h1>
       <slot></slot>
@@ -89,5 +93,9 @@ customElements.define('tanwel-app-bar', TanwelAppBar);
 declare global {
   interface HTMLElementTagNameMap {
     'tanwel-app-bar': TanwelAppBar;
+  }
+  interface HTMLElementEventMap {
+    /** The app bar's back control was pressed. */
+    [backEventName]: Event;
   }
 }

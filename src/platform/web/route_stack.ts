@@ -38,6 +38,13 @@ export function announceModal(target: EventTarget, open: boolean): void {
   target.dispatchEvent(new CustomEvent<boolean>(modalEventName, { detail: open }));
 }
 
+declare global {
+  interface DocumentEventMap {
+    /** A modal opened (true) or closed (false); see `announceModal`. */
+    [modalEventName]: CustomEvent<boolean>;
+  }
+}
+
 export interface RouteStackOptions {
   /** The element the pages live in; covered pages stay in it, hidden, so their state survives. */
   container: HTMLElement;

@@ -2,6 +2,7 @@ import { LitElement, css, html, type PropertyValues } from 'lit';
 import { S } from '../../generated/l10n';
 import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
+import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
 import { icon } from '../../platform/web/icons';
 import { cardLook, pageStyles } from '../../platform/web/page_styles';
@@ -107,6 +108,7 @@ export class AddEditDeviceView extends LitElement {
 
   constructor() {
     super();
+    updateWhenLocaleChanges(this);
     const platform = getPlatform();
     this._state = new AddEditDeviceState(this, {
       ...deviceScreenServices(),

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
 import type { DeviceItem } from '../../other/model/device_item';
 import { getPlatform } from '../../platform/registry';
+import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
 import { icon } from '../../platform/web/icons';
 import { cardLook, pageStyles } from '../../platform/web/page_styles';
@@ -132,6 +133,7 @@ export class DeviceListView extends LitElement {
 
   constructor() {
     super();
+    updateWhenLocaleChanges(this);
     this._state = new DeviceListState(this, {
       ...deviceScreenServices(),
       addEditPage: () => new AddEditDeviceView(),

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
 import { StoreManager } from '../../other/services/store_manager';
 import { getPlatform } from '../../platform/registry';
+import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import { HomeState } from './home_state';
 
 /** The first screen: logo, name, version and the enter button. */
@@ -72,6 +73,7 @@ export class HomeView extends LitElement {
 
   constructor() {
     super();
+    updateWhenLocaleChanges(this);
     const platform = getPlatform();
     this._state = new HomeState(this, {
       appInfo: platform.appInfo,

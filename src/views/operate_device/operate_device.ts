@@ -3,6 +3,7 @@ import { S } from '../../generated/l10n';
 import type { OperationModel } from '../../other/model/operation_model';
 import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
+import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import type { Subscription } from '../../platform/types';
 import '../../platform/web/app_bar';
 import { attachLongPress } from '../../platform/web/long_press';
@@ -204,6 +205,7 @@ export class OperateDevice extends LitElement {
 
   constructor() {
     super();
+    updateWhenLocaleChanges(this);
     const platform = getPlatform();
     this._state = new OperateDeviceState(this, {
       udp: platform.udp,
