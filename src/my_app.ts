@@ -1,5 +1,6 @@
 import { AppLocalizationDelegate, resolveLocale } from './generated/l10n';
 import { MyRouter } from './other/router/router';
+import { RouteName } from './other/router/route_names';
 import { RouteObserverManager } from './other/router/route_observer_manager';
 import { NavKey } from './other/util/nav_key';
 import type { Locales } from './platform/types';
@@ -12,7 +13,7 @@ import { AppTheme } from './views/shared/app_theme';
 
 /** The application title given to the platform. */
 export const appTitle = 'Tanwel Pelmo';
-export const initialRoute = '/HomeView';
+export const initialRoute = RouteName.homeView;
 
 /**
  * The parts of the frame that exist before the platform is installed: the screens read the overlay,

@@ -1,12 +1,10 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
+import { RouteName } from '../../other/router/route_names';
 import type { Dialogs, Navigator, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import type { DeviceStoreAccess } from './device_store_access';
-
-/** The route of the operation panel, as the list pushes it. */
-export const operateDeviceRoute = '/OperateDevice';
 
 export interface DeviceListDeps {
   store: DeviceStoreAccess;
@@ -86,7 +84,7 @@ export class DeviceListState implements ReactiveController {
   }
 
   onRowTap(item: DeviceItem): void {
-    void this._deps.navigator.pushNamed(operateDeviceRoute, item);
+    void this._deps.navigator.pushNamed(RouteName.operateDevice, item);
   }
 
   onAddTap(): Promise<void> {

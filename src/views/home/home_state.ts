@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { AppInfo, Navigator } from '../../platform/types';
+import { RouteName } from '../../other/router/route_names';
 
 export interface HomeDeps {
   appInfo: AppInfo;
@@ -55,6 +56,6 @@ export class HomeState implements ReactiveController {
       return;
     }
     if (generation !== this._generation) return;
-    void this._deps.navigator.pushNamedAndRemoveUntil('/DeviceListView', () => true);
+    void this._deps.navigator.pushNamedAndRemoveUntil(RouteName.deviceListView, () => true);
   }
 }

@@ -16,8 +16,6 @@ const loadingText = 'loading...';
 
 /** The operation panel of one machine: title and connection switch, coordinates, and the 18 buttons. */
 export class OperateDevice extends LitElement {
-  static readonly routeName = '/OperateDevice';
-
   static override styles = css`
     :host {
       display: flex;
