@@ -9,6 +9,7 @@ import {
   OPS_WITH_PAYLOAD,
   PROTOCOL_VERSION,
   requestIdOf,
+  splitBytes,
   type BridgeError,
   type BridgeRequest,
   type HostMessage,
@@ -244,16 +245,16 @@ export class BridgeConnection {
       case 'udp.send':
         return this.udp.send(request.socket, payload!, request.address, request.port, request.key, request.release).then(none);
       case 'udp.setLastWill': {
-        const total = request.wills.reduce((sum, will) => sum + will.length, 0);
-        if (total !== payload!.length) {
+        const parts = splitBytes(payload!, request.wills.map((will) => will.length));
+        if (parts === null) {
           throw new PlatformError(BridgeErrorCode.badRequest, 'last-will lengths do not match the payload');
         }
-        let offset = 0;
-        const wills: LastWill[] = request.wills.map((will) => {
-          const data = payload!.subarray(offset, offset + will.length);
-          offset += will.length;
-          return { address: will.address, port: will.port, data, ...(will.key === undefined ? {} : { key: will.key }) };
-        });
+        const wills: LastWill[] = request.wills.map((will, i) => ({
+          address: will.address,
+          port: will.port,
+          data: parts[i]!,
+          ...(will.key === undefined ? {} : { key: will.key }),
+        }));
         this.udp.setLastWill(request.socket, wills, request.hold);
         return none();
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   BridgeErrorCode,
+  concatBytes,
   decodeFrame,
   encodedFrameLength,
   encodeFrame,
@@ -8,6 +9,7 @@ import {
   MAX_HEADER_BYTES,
   isHostMessage,
   requestIdOf,
+  splitBytes,
 } from './protocol';
 import { hostMessageSchema, requestSchema } from './schemas';
 
@@ -49,6 +51,25 @@ describe('frames', () => {
     } catch (error) {
       expect((error as FrameError).code).toBe(code);
     }
+  });
+});
+
+describe('several pieces of data in one payload', () => {
+  it.each([
+    ['two datagrams', [[0xa5, 0x50], [1, 2, 3]]],
+    ['an empty one between two others', [[1], [], [2, 3]]],
+    ['none at all', []],
+  ])('splits back into what was joined: %s', (_name, parts) => {
+    const joined = concatBytes(parts.map((part) => new Uint8Array(part)));
+    expect(joined.length).toBe(parts.flat().length);
+    expect(splitBytes(joined, parts.map((part) => part.length))?.map((part) => [...part])).toEqual(parts);
+  });
+
+  it.each([
+    ['too short', [1, 1]],
+    ['too long', [2, 2]],
+  ])('refuses lengths that do not add up to the payload: %s', (_name, lengths) => {
+    expect(splitBytes(new Uint8Array(3), lengths)).toBeNull();
   });
 });
 

@@ -20,12 +20,12 @@ import {
   type UdpSocketFactory,
 } from '../types';
 import type { BridgeClient, BridgeReply } from './client';
-import { BridgeErrorCode, type HostEvent } from './protocol';
+import { BridgeErrorCode, concatBytes, type HostEvent } from './protocol';
 
 /** Datagrams a socket keeps for `receive()`; past this the oldest are dropped, as a full OS buffer would. */
 export const MAX_QUEUED_DATAGRAMS = 256;
 
-export interface BridgeServices {
+export interface BridgedPlatformServices {
   udp: UdpSocketFactory;
   devices: DeviceRecords;
   paths: PathProvider;
@@ -35,7 +35,7 @@ export interface BridgeServices {
 }
 
 /** The platform services the host provides, over one bridge client. */
-export function createBridgeServices(client: BridgeClient): BridgeServices {
+export function createBridgeServices(client: BridgeClient): BridgedPlatformServices {
   const sockets = new SocketRegistry(client);
   return {
     udp: { bind: (address, port, options) => sockets.bind(address, port, options) },
@@ -158,12 +158,7 @@ class BridgeUdpSocket implements UdpSocket {
 
   setLastWill(datagrams: readonly LastWill[], hold?: number): void {
     if (this.closed) return;
-    const payload = new Uint8Array(datagrams.reduce((sum, will) => sum + will.data.length, 0));
-    let offset = 0;
-    for (const will of datagrams) {
-      payload.set(will.data, offset);
-      offset += will.data.length;
-    }
+    const payload = concatBytes(datagrams.map((will) => will.data));
     const wills = datagrams.map((will) => ({
       address: will.address,
       port: will.port,

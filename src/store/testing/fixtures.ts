@@ -2,6 +2,7 @@ import { BinaryWriter } from '../binary_writer';
 import { CodecRegistry } from '../codec_registry';
 import { crc32 } from '../crc32';
 import { encodeEntry, type StoreKey } from '../entry';
+import { concatBytes } from '../../platform/bridge/protocol';
 
 /** "0D000000 00" → bytes; spaces and line breaks are ignored. */
 export function hex(text: string): Uint8Array {
@@ -39,13 +40,7 @@ export function sealedEntry(body: readonly number[]): Uint8Array {
 }
 
 export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /**
