@@ -211,13 +211,8 @@ export class BridgeConnection {
       return;
     }
     this.pending++;
-    let work: Promise<Result>;
-    try {
-      work = Promise.resolve(this.run(request, payload));
-    } catch (error) {
-      work = Promise.reject(error);
-    }
-    work.then(
+    // A request that fails, at once or later, is answered the one way: run rejects.
+    this.run(request, payload).then(
       ({ result, payload: replyPayload }) => {
         this.pending--;
         this.send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
@@ -232,7 +227,7 @@ export class BridgeConnection {
     );
   }
 
-  private run(request: BridgeRequest, payload: Uint8Array | null): Result | Promise<Result> {
+  private async run(request: BridgeRequest, payload: Uint8Array | null): Promise<Result> {
     const none = (): Result => ({ result: null });
     switch (request.op) {
       case 'udp.bind':

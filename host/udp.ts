@@ -164,7 +164,7 @@ export class SharedUdpPort {
    * Sends on the channel's behalf. A release is sent again shortly after; a press of a key cancels the
    * repeats of that key still due to the same controller, so a quick second tap is never cut short.
    */
-  send(channel: Channel, data: Uint8Array, address: string, port: number, key?: number, release?: boolean): Promise<void> {
+  async send(channel: Channel, data: Uint8Array, address: string, port: number, key?: number, release?: boolean): Promise<void> {
     this.check(channel);
     this.checkDestination(channel, address, port, data.length);
     if (key !== undefined) {
@@ -475,7 +475,7 @@ export class UdpSession implements ChannelOwner {
     this.options.port.setBroadcast(this.get(id), enabled);
   }
 
-  send(id: number, data: Uint8Array, address: string, port: number, key?: number, release?: boolean): Promise<void> {
+  async send(id: number, data: Uint8Array, address: string, port: number, key?: number, release?: boolean): Promise<void> {
     return this.options.port.send(this.get(id), data, address, port, key, release);
   }
 
