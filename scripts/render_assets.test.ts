@@ -66,10 +66,11 @@ describe('rendered pictures', () => {
   });
 
   // Catches a source edited without running `npm run assets` again, and a picture that no longer looks like
-  // its source: the committed palette image is held against a fresh full-colour render. Dithering moves
-  // single pixels a little but keeps every 4×4 block's average, as the eye sees it at the size shown;
-  // a changed source, a band or a stray pixel moves more. No byte comparison, so another build of the
-  // rasteriser or the quantiser does not fail it.
+  // its source: the committed palette image is held against a fresh full-colour render. The ordered pattern
+  // moves single pixels by up to the step between two palette entries, and a soft edge pixel by up to the
+  // step between the edge's alpha entries, but keeps every 4×4 block's average near, as the eye sees it at
+  // the size shown; a changed source or a band moves the mean over all blocks. No byte comparison, so
+  // another build of the rasteriser, the quantiser or zlib does not fail it.
   it('the committed PNGs are light palette images that match their sources', () => {
     const stale: string[] = [];
     for (const target of assetTargets()) {
@@ -82,7 +83,7 @@ describe('rendered pictures', () => {
       const colourType = readFileSync(join(IMAGES, target.file))[25];
       if (colourType !== 3) stale.push(`${target.file}: colour type ${colourType}, not a palette image`);
       const difference = pictureDifference(fresh.pixels, committedPixels(target.file, width, height), width, height);
-      if (difference.pixel > 24 || difference.block > 8 || difference.meanBlock > 1) {
+      if (difference.pixel > 72 || difference.block > 12 || difference.meanBlock > 1) {
         stale.push(`${target.file}: ${JSON.stringify(difference)}`);
       }
     }

@@ -7,13 +7,16 @@
  *
  * No picture contains text, so the output does not depend on the fonts of the machine that renders it.
  *
- * Each render is then cut down to a 256-colour palette with error diffusion: the smooth gradients would
- * show bands without it, and with it they look the same at the sizes shown at a third of the bytes.
+ * Each render is then cut down to a small palette (80 colours for a tile, 96 for the rest) shown through an
+ * ordered 8×8 pattern: the smooth gradients would show bands without it, and a pattern that repeats packs
+ * far tighter than error diffusion's noise. At the sizes shown they look the same, at a fifth of the bytes
+ * of the full-colour render.
  */
 import { Resvg } from '@resvg/resvg-js';
-import { applyPaletteSync, buildPaletteSync, utils } from 'image-q';
+import { buildPaletteSync, utils } from 'image-q';
 import UPNG from 'upng-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -96,6 +99,8 @@ export interface AssetTarget {
   /** File name under public/assets/images/. */
   file: string;
   svg: () => string;
+  /** Palette size, transparent entry included. */
+  colours: number;
 }
 
 /** Everything the script writes, in the order it writes it. */
@@ -103,10 +108,11 @@ export function assetTargets(): AssetTarget[] {
   const targets: AssetTarget[] = SCREEN_PICTURES.map((name) => ({
     file: `${name}.png`,
     svg: () => readFileSync(join(SOURCE_DIR, `${name}.svg`), 'utf8'),
+    colours: PICTURE_COLOURS,
   }));
   for (const op of OPERATIONS) {
-    targets.push({ file: `${op.key}_bg.png`, svg: () => tileSvg(op.colors ?? GROUP_COLORS[op.group]) });
-    targets.push({ file: `${op.key}_icon.png`, svg: () => iconSvg(op) });
+    targets.push({ file: `${op.key}_bg.png`, svg: () => tileSvg(op.colors ?? GROUP_COLORS[op.group]), colours: TILE_COLOURS });
+    targets.push({ file: `${op.key}_icon.png`, svg: () => iconSvg(op), colours: PICTURE_COLOURS });
   }
   return targets;
 }
@@ -186,39 +192,175 @@ export function renderFullColour(svg: string): { width: number; height: number; 
 }
 
 /**
- * The palette and the diffusion: Wu's quantiser picks the 256 colours; Sierra Lite spreads each pixel's
- * error over three neighbours, the smallest of the diffusion kernels here for the same smoothness.
+ * Wu's quantiser picks the palette. Soft edges (partly transparent pixels) get their own few entries,
+ * picked from those pixels alone: otherwise the large opaque areas take every entry and an edge pixel
+ * lands on a far-off alpha.
  */
 export const QUANTISE = {
-  // One palette entry is the encoder's own: it always keeps fully transparent black.
-  colors: 255,
   paletteQuantization: 'wuquant',
-  imageQuantization: 'sierra-lite',
   colorDistanceFormula: 'euclidean-bt709',
 } as const;
 
-/** A palette PNG of the picture (colour type 3), from straight-alpha RGBA. */
-export function quantisedPng(width: number, height: number, rgba: Uint8Array): Buffer {
-  const image = utils.PointContainer.fromUint8Array(rgba, width, height);
-  const palette = buildPaletteSync([image], QUANTISE);
-  const indexed = applyPaletteSync(image, palette, QUANTISE).toUint8Array();
-  // Every fully transparent pixel as transparent black, the entry the encoder keeps anyway.
-  for (let i = 0; i < indexed.length; i += 4) if (indexed[i + 3] === 0) indexed.fill(0, i, i + 3);
-  const pixels = indexed.buffer.slice(indexed.byteOffset, indexed.byteOffset + indexed.byteLength) as ArrayBuffer;
-  // Lossless from here: with at most 256 colours the encoder writes a palette image.
-  return Buffer.from(UPNG.encode([pixels], width, height, 0));
+/** Palette sizes: the tiles are one smooth gradient each, the screen pictures carry more shades. */
+export const TILE_COLOURS = 80;
+export const PICTURE_COLOURS = 96;
+
+/** Weights of the colour distance: BT.709 luma for red, green and blue, and alpha in full. */
+const WEIGHTS = [0.2126, 0.7152, 0.0722, 1] as const;
+
+/** 8×8 ordered (Bayer) thresholds, 0..63. */
+const BAYER_8 = (() => {
+  let m = [[0]];
+  for (let n = 1; n < 8; n *= 2) {
+    const next: number[][] = [];
+    for (let y = 0; y < 2 * n; y++) {
+      const row: number[] = [];
+      for (let x = 0; x < 2 * n; x++) {
+        const quadrant = [[0, 2], [3, 1]][Math.floor(y / n)]![Math.floor(x / n)]!;
+        row.push(4 * m[y % n]![x % n]! + quadrant);
+      }
+      next.push(row);
+    }
+    m = next;
+  }
+  return m;
+})();
+
+/**
+ * The cost of mixing two entries, in proportion to how far apart they are: it keeps mixes to neighbours,
+ * so a dithered area never shows a coarse pattern, and the palette's own shades are used unmixed.
+ */
+const MIX_PENALTY = 0.3;
+
+type Rgba = [number, number, number, number];
+
+/** Entries kept for the soft edges at the least: enough alpha steps for a smooth rounded corner. */
+const MIN_SOFT = 12;
+
+function palette(rgba: Uint8Array, colours: number): Rgba[] {
+  const opaque: number[] = [];
+  const soft: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3]!;
+    if (a === 0) continue;
+    (a === 255 ? opaque : soft).push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!, a);
+  }
+  // One entry is transparent black; the soft edges get a share by their pixel count, at least a few.
+  const total = colours - 1;
+  const softShare = soft.length === 0 ? 0 : opaque.length === 0 ? total : Math.min(total - 4, Math.max(MIN_SOFT, Math.round((total * soft.length) / (soft.length + opaque.length))));
+  const entries: Rgba[] = [[0, 0, 0, 0]];
+  for (const [pixels, count] of [[opaque, total - softShare], [soft, softShare]] as const) {
+    if (count === 0 || pixels.length === 0) continue;
+    const image = utils.PointContainer.fromUint8Array(Uint8Array.from(pixels), pixels.length / 4, 1);
+    const built = buildPaletteSync([image], { ...QUANTISE, colors: count });
+    for (const p of built.getPointContainer().getPointArray()) entries.push([p.r, p.g, p.b, p.a]);
+  }
+  return entries;
 }
 
-export function renderPng(svg: string): Buffer {
+/**
+ * For one colour, the pair of palette entries and the share of the second whose mix comes nearest to it.
+ * An ordered pattern shows the mix: unlike error diffusion, it repeats, which deflate packs far better,
+ * and on a gradient each area keeps its own average, so no bands. A soft edge pixel (`mixed` false) takes
+ * the nearest entry alone: an edge is one or two pixels wide, too narrow for a pattern to average out.
+ */
+function nearestMix(p: Rgba, entries: readonly Rgba[], mixed: boolean): [number, number, number] {
+  let best: [number, number, number] = [0, 0, 0];
+  let bestCost = Infinity;
+  for (let a = 0; a < entries.length; a++) {
+    const A = entries[a]!;
+    for (let b = a; b < (mixed ? entries.length : a + 1); b++) {
+      const B = entries[b]!;
+      let along = 0;
+      let span = 0;
+      for (let c = 0; c < 4; c++) {
+        const d = B[c]! - A[c]!;
+        along += WEIGHTS[c]! * (p[c]! - A[c]!) * d;
+        span += WEIGHTS[c]! * d * d;
+      }
+      const t = span > 0 ? Math.round(Math.min(1, Math.max(0, along / span)) * 64) / 64 : 0;
+      let cost = MIX_PENALTY * t * (1 - t) * span;
+      for (let c = 0; c < 4; c++) cost += WEIGHTS[c]! * (p[c]! - (A[c]! + t * (B[c]! - A[c]!))) ** 2;
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = [a, b, t];
+      }
+    }
+  }
+  return best;
+}
+
+/** A palette PNG of the picture (colour type 3), from straight-alpha RGBA. */
+export function quantisedPng(width: number, height: number, rgba: Uint8Array, colours = PICTURE_COLOURS): Buffer {
+  const entries = palette(rgba, colours);
+  const indices = new Uint8Array(width * height);
+  const mixes = new Map<number, [number, number, number]>();
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      // Fully transparent stays the transparent entry, whatever colour the renderer left there.
+      if (rgba[i + 3] === 0) continue;
+      const key = ((rgba[i]! * 256 + rgba[i + 1]!) * 256 + rgba[i + 2]!) * 256 + rgba[i + 3]!;
+      let mix = mixes.get(key);
+      if (!mix) {
+        mix = nearestMix([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!, rgba[i + 3]!], entries, rgba[i + 3] === 255);
+        mixes.set(key, mix);
+      }
+      indices[y * width + x] = (BAYER_8[y & 7]![x & 7]! + 0.5) / 64 < mix[2] ? mix[1] : mix[0];
+    }
+  }
+  return palettePng(width, height, indices, entries);
+}
+
+/**
+ * A palette PNG, written here rather than by upng-js: no row filter (a filter only adds noise to
+ * palette indices) and zlib at its best level, trying its strategies and keeping the smallest.
+ */
+function palettePng(width: number, height: number, indices: Uint8Array, entries: readonly Rgba[]): Buffer {
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(indices.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per index
+  header[9] = 3; // colour type: palette
+  const lastSoft = entries.reduce((last, e, i) => (e[3] < 255 ? i : last), -1);
+  let data: Buffer | undefined;
+  for (const strategy of [zlib.constants.Z_DEFAULT_STRATEGY, zlib.constants.Z_FILTERED, zlib.constants.Z_RLE]) {
+    const packed = zlib.deflateSync(raw, { level: 9, memLevel: 9, strategy });
+    if (!data || packed.length < data.length) data = packed;
+  }
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', header),
+    chunk('PLTE', Buffer.from(entries.flatMap((e) => [e[0], e[1], e[2]]))),
+    ...(lastSoft >= 0 ? [chunk('tRNS', Buffer.from(entries.slice(0, lastSoft + 1).map((e) => e[3])))] : []),
+    chunk('IDAT', data!),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+export function renderPng(svg: string, colours: number): Buffer {
   const { width, height, rgba } = renderFullColour(svg);
-  return quantisedPng(width, height, rgba);
+  return quantisedPng(width, height, rgba, colours);
 }
 
 function main(): void {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   let total = 0;
   for (const target of assetTargets()) {
-    const png = renderPng(target.svg());
+    const png = renderPng(target.svg(), target.colours);
     writeFileSync(join(OUTPUT_DIR, target.file), png);
     total += png.length;
     const width = png.readUInt32BE(16);
