@@ -4,7 +4,7 @@
  *
  * `any` icons fill their square; the maskable one keeps the badge inside the middle 80 % circle that a
  * launcher's mask always leaves visible. iOS shows transparency as black, so every icon is opaque.
- * Like the other pictures they are 256-colour palette images.
+ * Like the other pictures they are palette images.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
