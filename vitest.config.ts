@@ -15,6 +15,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['**/node_modules/**', ...serial],
           environment: 'node',
+          // A ceiling, not a goal: the picture and host-build tests take a second or two alone and several
+          // times that on a machine busy with other work.
+          testTimeout: 30_000,
         },
       },
       {
