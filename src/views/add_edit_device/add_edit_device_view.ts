@@ -1,4 +1,5 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
+import { LitElement, css, html } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { S } from '../../generated/l10n';
 import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
@@ -129,20 +130,6 @@ export class AddEditDeviceView extends LitElement {
     `;
   }
 
-  /** Each build draws both inputs from the record, with the cursor at the end of a changed text. */
-  protected override updated(changed: PropertyValues): void {
-    super.updated(changed);
-    this._syncInput('name', this._state.item.deviceName);
-    this._syncInput('address', this._state.item.ipAddress);
-  }
-
-  private _syncInput(id: string, text: string): void {
-    const input = this.renderRoot.querySelector<HTMLInputElement>(`#${id}`);
-    if (input === null || input.value === text) return;
-    input.value = text;
-    input.setSelectionRange(text.length, text.length);
-  }
-
   _getInputView() {
     const texts = S.of();
     const clear = currentPlatformWords().clearText;
@@ -151,6 +138,7 @@ export class AddEditDeviceView extends LitElement {
         <label for="name">${texts.device_name}</label>
         <div class="field">
           <input id="name" type="text" autocomplete="off" placeholder=${texts.hint_text}
+            .value=${live(this._state.item.deviceName)}
             @input=${(event: Event) => this._state.onNameChanged((event.target as HTMLInputElement).value)} />
           <button class="clear" type="button" aria-label=${clear} title=${clear}
             @click=${() => this._state.onClearName()}>${icon('cancel')}</button>
@@ -160,7 +148,8 @@ export class AddEditDeviceView extends LitElement {
         <label for="address">${texts.ip_address}</label>
         <div class="field">
           <input id="address" type="text" inputmode="decimal" autocomplete="off" spellcheck="false"
-            placeholder=${texts.hint_text} @input=${this._onAddressInput} />
+            placeholder=${texts.hint_text} .value=${live(this._state.item.ipAddress)}
+            @input=${this._onAddressInput} />
           <button class="clear" type="button" aria-label=${clear} title=${clear}
             @click=${() => this._state.onClearAddress()}>${icon('cancel')}</button>
         </div>

@@ -4,11 +4,10 @@ import type { OperationModel } from '../../other/model/operation_model';
 import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
-import type { Subscription } from '../../platform/types';
 import '../../platform/web/app_bar';
-import { attachLongPress } from '../../platform/web/long_press';
 import { routeOf } from '../../platform/web/route_stack';
 import { touchFeedback } from '../../platform/web/web_services';
+import { cellPress } from './cell_press';
 import { operationCount } from './commands';
 import { OperateDeviceState } from './operate_device_state';
 
@@ -198,8 +197,6 @@ export class OperateDevice extends LitElement {
   `;
 
   private readonly _state: OperateDeviceState;
-  /** The gesture wiring of each button element, made once per element. */
-  private readonly _gestures = new Map<HTMLElement, Subscription>();
 
   constructor() {
     super();
@@ -223,12 +220,6 @@ export class OperateDevice extends LitElement {
       routeArgument: () => routeOf(this).argument,
       screenWake: platform.screenWake,
     });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const gesture of this._gestures.values()) gesture.cancel();
-    this._gestures.clear();
   }
 
   protected override render() {
@@ -256,8 +247,16 @@ export class OperateDevice extends LitElement {
 
   private _button(operation: OperationModel, index: number) {
     const assets = getPlatform().assets;
-    const label = this._state.operationNames[index] ?? '';
-    return html`<button class="cell" type="button" data-index=${index}>
+    const state = this._state;
+    const label = state.operationNames[index] ?? '';
+    const handlers = {
+      onTap: () => state.onOperationTap(index),
+      onLongPressStart: () => state.onOperationLongPressStart(index),
+      onLongPressEnd: () => state.onOperationLongPressEnd(index),
+      onLongPressCancel: () => state.onOperationLongPressCancel(index),
+    };
+    const options = { timers: getPlatform().timers, feedback: touchFeedback };
+    return html`<button class="cell" type="button" data-index=${index} ${cellPress(handlers, options)}>
       <img class="bg" src=${assets.url(`assets/images/${operation.backgroundImage}.png`)} alt="" draggable="false" />
       <img class="icon" src=${assets.url(`assets/images/${operation.foregroundImage}.png`)} alt="" draggable="false" />
       ${label === '' ? nothing : html`<span class="label">${label}</span>`}
@@ -265,65 +264,13 @@ export class OperateDevice extends LitElement {
     </button>`;
   }
 
-  /** Wires the tap and long-press gestures (and the splash) to buttons that are new in this build. */
+  /** Sizes the labels, and lets go the buttons of holds the host ended. */
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     for (const label of this.renderRoot.querySelectorAll<HTMLElement>('.cell .label')) measureLabel(label);
     const cells = this.renderRoot.querySelectorAll<HTMLElement>('.cell');
     // A hold the host ended (its lease lapsed, another screen took over) shows as let go, finger or not.
     for (const index of this._state.takeEndedHolds()) cells[index]?.classList.remove('pressed');
-    const present = new Set<HTMLElement>();
-    for (const cell of cells) {
-      present.add(cell);
-      if (this._gestures.has(cell)) continue;
-      const index = Number(cell.dataset.index);
-      this._gestures.set(cell, this._wire(cell, index));
-    }
-    for (const [cell, gesture] of this._gestures) {
-      if (present.has(cell)) continue;
-      gesture.cancel();
-      this._gestures.delete(cell);
-    }
-  }
-
-  private _wire(cell: HTMLElement, index: number): Subscription {
-    const state = this._state;
-    const gesture = attachLongPress(
-      cell,
-      {
-        onTap: () => state.onOperationTap(index),
-        onLongPressStart: () => state.onOperationLongPressStart(index),
-        onLongPressEnd: () => state.onOperationLongPressEnd(index),
-        onLongPressCancel: () => state.onOperationLongPressCancel(index),
-      },
-      { timers: getPlatform().timers, feedback: touchFeedback },
-    );
-    const splash = cell.querySelector<HTMLElement>('.splash')!;
-    const onDown = (event: PointerEvent) => {
-      const box = cell.getBoundingClientRect();
-      const x = event.clientX - box.left;
-      const y = event.clientY - box.top;
-      // A circle from the touch point that reaches the farthest corner of the cell.
-      const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-      splash.style.left = `${x}px`;
-      splash.style.top = `${y}px`;
-      splash.style.width = splash.style.height = `${radius * 2}px`;
-      cell.classList.add('pressed');
-    };
-    const onEnd = () => cell.classList.remove('pressed');
-    cell.addEventListener('pointerdown', onDown);
-    cell.addEventListener('pointerup', onEnd);
-    cell.addEventListener('pointercancel', onEnd);
-    cell.addEventListener('lostpointercapture', onEnd);
-    return {
-      cancel() {
-        gesture.cancel();
-        cell.removeEventListener('pointerdown', onDown);
-        cell.removeEventListener('pointerup', onEnd);
-        cell.removeEventListener('pointercancel', onEnd);
-        cell.removeEventListener('lostpointercapture', onEnd);
-      },
-    };
   }
 }
 
