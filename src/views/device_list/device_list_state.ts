@@ -33,8 +33,8 @@ export class DeviceListState implements ReactiveController {
   list: DeviceItem[] = [];
   private readonly _host: ReactiveControllerHost;
   private readonly _deps: DeviceListDeps;
-  /** Each reload takes a ticket; only the latest one may show its result. */
-  private _reloads = 0;
+  /** Bumped by each reload; only the latest one may show its result. */
+  private _generation = 0;
   private _started = false;
   private _changes: Subscription | null = null;
   private _reloadQueued = false;
@@ -74,9 +74,9 @@ export class DeviceListState implements ReactiveController {
 
   /** Reloads the list from the store, newest save first, and shows it. */
   async _getData(): Promise<void> {
-    const ticket = ++this._reloads;
+    const ticket = ++this._generation;
     const values = await this._deps.store.values();
-    if (ticket !== this._reloads) return;
+    if (ticket !== this._generation) return;
     const list = [...values];
     list.sort(compareNewestFirst);
     this.list = list;

@@ -153,7 +153,7 @@ export class OperateDeviceState implements ReactiveController {
   /** The catalogue has reached `operationList` (and had its redraw). */
   private catalogueDelivered = false;
   /** Bumped when the panel closes, so that late results (bind, catalogue, dialogs) of the open panel drop. */
-  private generation = 0;
+  private _generation = 0;
 
   constructor(host: ReactiveControllerHost, deps: OperateDeviceDeps) {
     this.host = host;
@@ -228,7 +228,7 @@ export class OperateDeviceState implements ReactiveController {
   hostConnected(): void {
     if (this.opened) return;
     this.opened = true;
-    const generation = this.generation;
+    const generation = this._generation;
     const { deps } = this;
 
     this.lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
@@ -236,7 +236,7 @@ export class OperateDeviceState implements ReactiveController {
     // The route argument is only there once the route is on the stack, just after this step.
     this.openTask = deps.timers.setTimeout(() => {
       this.openTask = null;
-      if (generation !== this.generation) return;
+      if (generation !== this._generation) return;
       const texts = (deps.texts ?? (() => S.of()))();
       this.operationNames = operationNameKeys.map((key) => texts[key]);
       const argument = deps.routeArgument();
@@ -249,7 +249,7 @@ export class OperateDeviceState implements ReactiveController {
     const load = deps.loadOperations ?? (() => JsonRequest.getOperationDataFromJson());
     load().then(
       (list) => {
-        if (generation !== this.generation) return;
+        if (generation !== this._generation) return;
         this.operationList.push(...list);
         this.catalogueDelivered = true;
         this.redraw();
@@ -263,7 +263,7 @@ export class OperateDeviceState implements ReactiveController {
   hostDisconnected(): void {
     if (!this.opened) return;
     this.opened = false;
-    this.generation++;
+    this._generation++;
     this.openTask?.cancel();
     this.openTask = null;
 
@@ -336,10 +336,10 @@ export class OperateDeviceState implements ReactiveController {
   private async login(): Promise<void> {
     this.takenOver = false;
     if (this.udpSocket === null) {
-      const generation = this.generation;
+      const generation = this._generation;
       const socket = await this.bindSocket();
       // A failed bind ends the attempt silently; a panel closed meanwhile starts nothing.
-      if (socket === null || generation !== this.generation) return;
+      if (socket === null || generation !== this._generation) return;
     }
     this.deps.ui.showLoading();
     this._sendDataList(loginCommand);
@@ -359,7 +359,7 @@ export class OperateDeviceState implements ReactiveController {
   private bindSocket(): Promise<UdpSocket | null> {
     if (this.pendingBind !== null) return this.pendingBind;
     const { deps } = this;
-    const generation = this.generation;
+    const generation = this._generation;
     deps.log.log('received');
     this.fetchBroadcasts();
     const bind = this.bindOrTakeOver().then(
@@ -368,7 +368,7 @@ export class OperateDeviceState implements ReactiveController {
           if (this.pendingBind === bind) this.pendingBind = null;
           return null;
         }
-        if (generation !== this.generation) {
+        if (generation !== this._generation) {
           // The panel closed while binding: give the port back at once.
           socket.close();
           return null;
@@ -402,7 +402,7 @@ export class OperateDeviceState implements ReactiveController {
    */
   private async bindOrTakeOver(): Promise<UdpSocket | null> {
     const { deps } = this;
-    const generation = this.generation;
+    const generation = this._generation;
     const options = { peer: this.peerAddress(), claim: this.claim };
     try {
       return await deps.udp.bind(bindAddress, localPort, options);
@@ -411,7 +411,7 @@ export class OperateDeviceState implements ReactiveController {
     }
     const texts = this.texts();
     const confirmed = await deps.ui.confirm(texts.tips, texts.control_takeover_tips);
-    if (generation !== this.generation) return null;
+    if (generation !== this._generation) return null;
     if (!confirmed) {
       // The other screen keeps the controller; this panel stays logged out.
       this.isLoggedIn = false;
@@ -662,10 +662,10 @@ export class OperateDeviceState implements ReactiveController {
   }
 
   private async confirmReset(fromLongPress: boolean): Promise<void> {
-    const generation = this.generation;
+    const generation = this._generation;
     const texts = this.texts();
     const confirmed = await this.deps.ui.confirm(texts.tips, texts.reset_tips);
-    if (!confirmed || generation !== this.generation) return;
+    if (!confirmed || generation !== this._generation) return;
     this._sendDataList(pressCommands[resetIndex]);
     if (fromLongPress) {
       this.xValue = '0.0';
