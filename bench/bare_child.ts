@@ -9,11 +9,7 @@
  */
 import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
-import { childMemory } from './child_memory';
-
-function send(message: object): void {
-  process.send?.(message);
-}
+import { runChild, sendToParent, serveParent } from './child_memory';
 
 async function main(): Promise<void> {
   let received = 0;
@@ -22,18 +18,8 @@ async function main(): Promise<void> {
   socket.bind(0, '127.0.0.1');
   await once(socket, 'listening');
   const close = (): Promise<void> => new Promise((done) => socket.close(() => done()));
-  send({ type: 'ready', port: socket.address().port });
-  process.on('message', (message: { type?: string }) => {
-    if (message.type === 'rss') {
-      send({ type: 'rss', ...childMemory(), received });
-    } else if (message.type === 'stop') {
-      void close().finally(() => process.exit(0));
-    }
-  });
-  process.on('disconnect', () => void close().finally(() => process.exit(0)));
+  sendToParent({ type: 'ready', port: socket.address().port });
+  serveParent(close, () => received);
 }
 
-main().catch((error: unknown) => {
-  send({ type: 'error', message: (error as Error)?.message ?? String(error) });
-  process.exit(1);
-});
+runChild(main);

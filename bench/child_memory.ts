@@ -22,3 +22,29 @@ export function childMemory(): ChildMemory {
   }
   return { rss: usage.rss, heapUsed: usage.heapUsed, privateBytes };
 }
+
+/** Sends a message to the bench parent over the IPC channel. */
+export function sendToParent(message: object): void {
+  process.send?.(message);
+}
+
+/**
+ * Answers the parent's `rss` requests with `childMemory()` and the datagram count, and on `stop` (or when the
+ * parent goes away, so nothing is left holding the ports) closes and exits.
+ */
+export function serveParent(close: () => Promise<void>, received: () => number): void {
+  const exit = (): void => void close().finally(() => process.exit(0));
+  process.on('message', (message: { type?: string }) => {
+    if (message.type === 'rss') sendToParent({ type: 'rss', ...childMemory(), received: received() });
+    else if (message.type === 'stop') exit();
+  });
+  process.on('disconnect', exit);
+}
+
+/** Runs a child's main; a failure is reported to the parent before the child exits. */
+export function runChild(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    sendToParent({ type: 'error', message: (error as Error)?.message ?? String(error) });
+    process.exit(1);
+  });
+}
