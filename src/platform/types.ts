@@ -367,6 +367,21 @@ export interface Dialogs {
   confirm(options: AlertOptions & { message: string }): Promise<boolean>;
 }
 
+/**
+ * What a screen's state object tells the user through: the dialogs, and the overlay's shared toast and
+ * loading indicator with the app's own duration and text. Each state object takes the members it uses
+ * (`Pick<ScreenUi, ...>`) under the one dependency `ui`; the page builds it once from `Overlay` and
+ * `Dialogs`.
+ */
+export interface ScreenUi extends Dialogs {
+  /** The shared toast, shown for its standard 2 s; returns at once. */
+  showToast(text: string): void;
+  /** The modal loading indicator with its standard text. */
+  showLoading(): void;
+  /** Removes the loading indicator if one is shown. */
+  dismissLoading(): void;
+}
+
 /** What a screen knows of the route that shows it. */
 export interface RouteSettings {
   readonly name?: string;

@@ -11,6 +11,14 @@ export class DeviceItem {
   saveTime = '';
 }
 
+/**
+ * Whether a route argument is a device record. Only the class counts: a screen is handed the store's own
+ * object, shared with the list, and a look-alike copy is no record of it.
+ */
+export function isDeviceItem(value: unknown): value is DeviceItem {
+  return value instanceof DeviceItem;
+}
+
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
 /**

@@ -32,8 +32,7 @@ function setUp(argument: unknown, options: { alertAnswer?: boolean; stored?: boo
   const state = new AddEditDeviceState(host, {
     store,
     navigator: { pop },
-    dialogs: { alert },
-    showToast: (text) => toasts.push(text),
+    ui: { alert, showToast: (text) => toasts.push(text) },
     timers: systemTimers,
     log: { log },
     texts: () => new S(),
@@ -75,6 +74,19 @@ describe('AddEditDeviceState', () => {
     expect([state.title, state.buttonText]).toEqual(['Edit Device', 'Update']);
     const adding = setUp([ViewType.add, new DeviceItem()]).state;
     expect([adding.title, adding.buttonText]).toEqual(['Add Device', 'Submit']);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['a mode alone', [ViewType.edit]],
+    ['an unknown mode', ['copy', new DeviceItem()]],
+    ['a look-alike of the record', [ViewType.edit, { deviceName: 'Laser', ipAddress: '10.0.0.2', deviceId: 'x', saveTime: '' }]],
+  ])('opened with %s it adds a new empty record', (_what, argument) => {
+    const { state } = setUp(argument);
+    expect(state._type).toBe(ViewType.add);
+    expect(state.item).toBeInstanceOf(DeviceItem);
+    expect(state.item.deviceName).toBe('');
+    expect(state.title).toBe('Add Device');
   });
 
   it.each([
@@ -180,6 +192,21 @@ describe('AddEditDeviceState', () => {
     state.hostDisconnected();
     await saving;
     expect(alert).not.toHaveBeenCalled();
+    expect(pop).not.toHaveBeenCalled();
+  });
+
+  it('a success alert answered after the page closed does not close the page below it', async () => {
+    const { state, pop, alert } = setUp([ViewType.add, new DeviceItem()]);
+    let answer: (ok: boolean) => void = () => undefined;
+    alert.mockImplementation(() => new Promise<boolean>((done) => (answer = done)));
+    state.onNameChanged('Laser 1');
+    state.onAddressChanged('192.168.1.10');
+    const saving = state.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alert).toHaveBeenCalledTimes(1);
+    state.hostDisconnected();
+    answer(true);
+    await saving;
     expect(pop).not.toHaveBeenCalled();
   });
 });

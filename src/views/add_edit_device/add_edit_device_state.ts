@@ -1,17 +1,15 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
-import { DeviceItem } from '../../other/model/device_item';
+import { DeviceItem, isDeviceItem } from '../../other/model/device_item';
 import { isIpAddress } from '../../other/util/common_util';
-import type { DevLog, Dialogs, Navigator, Subscription, Timers } from '../../platform/types';
+import type { DevLog, Navigator, ScreenUi, Subscription, Timers } from '../../platform/types';
 import type { DeviceStoreAccess } from '../device_list/device_store_access';
 import { ViewType } from './view_type';
 
 export interface AddEditDeviceDeps {
   store: DeviceStoreAccess;
   navigator: Pick<Navigator, 'pop'>;
-  dialogs: Pick<Dialogs, 'alert'>;
-  /** The shared 2-second toast. */
-  showToast: (text: string) => void;
+  ui: Pick<ScreenUi, 'alert' | 'showToast'>;
   timers: Timers;
   log: DevLog;
   texts: () => S;
@@ -36,7 +34,7 @@ function readPair(argument: unknown): [ViewType, DeviceItem] | null {
   if (!Array.isArray(argument) || argument.length < 2) return null;
   const [type, item] = argument as unknown[];
   if (type !== ViewType.add && type !== ViewType.edit) return null;
-  if (!(item instanceof DeviceItem)) return null;
+  if (!isDeviceItem(item)) return null;
   return [type, item];
 }
 
@@ -53,8 +51,9 @@ export class AddEditDeviceState implements ReactiveController {
   private readonly _host: ReactiveControllerHost;
   private readonly _deps: AddEditDeviceDeps;
   private _openTask: Subscription | null = null;
-  /** False once the page has closed: a save that finishes later must not close the page under it. */
-  private _open = false;
+  private _opened = false;
+  /** Bumped when the page closes, so that a save which finishes later does not close the page under it. */
+  private _generation = 0;
 
   constructor(host: ReactiveControllerHost, deps: AddEditDeviceDeps) {
     this._host = host;
@@ -63,8 +62,8 @@ export class AddEditDeviceState implements ReactiveController {
   }
 
   hostConnected(): void {
-    if (this._open) return;
-    this._open = true;
+    if (this._opened) return;
+    this._opened = true;
     // The argument belongs to the route, which is only on the stack once this step is over.
     this._openTask = this._deps.timers.setTimeout(() => {
       this._openTask = null;
@@ -73,7 +72,9 @@ export class AddEditDeviceState implements ReactiveController {
   }
 
   hostDisconnected(): void {
-    this._open = false;
+    if (!this._opened) return;
+    this._opened = false;
+    this._generation++;
     this._openTask?.cancel();
     this._openTask = null;
   }
@@ -120,10 +121,11 @@ export class AddEditDeviceState implements ReactiveController {
 
   /** The save button: the three checks in order, then the save of the mode. */
   async save(): Promise<void> {
+    const generation = this._generation;
     const error = validationError(this.item);
     const texts = this._deps.texts();
     if (error !== null) {
-      this._deps.showToast(texts[error]);
+      this._deps.ui.showToast(texts[error]);
       return;
     }
     const item = this.item;
@@ -138,12 +140,9 @@ export class AddEditDeviceState implements ReactiveController {
     } catch {
       return;
     }
-    await this._closeOnOk(this._type === ViewType.edit ? texts.update_success_tips : texts.add_success_tips);
-  }
-
-  private async _closeOnOk(title: string): Promise<void> {
-    if (!this._open) return;
-    const ok = await this._deps.dialogs.alert({ title });
-    if (ok && this._open) this._deps.navigator.pop();
+    if (generation !== this._generation) return;
+    const title = this._type === ViewType.edit ? texts.update_success_tips : texts.add_success_tips;
+    const ok = await this._deps.ui.alert({ title });
+    if (ok && generation === this._generation) this._deps.navigator.pop();
   }
 }

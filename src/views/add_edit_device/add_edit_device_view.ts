@@ -1,7 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { S } from '../../generated/l10n';
-import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
@@ -113,7 +112,6 @@ export class AddEditDeviceView extends LitElement {
     const platform = getPlatform();
     this._state = new AddEditDeviceState(this, {
       ...deviceScreenServices(),
-      showToast,
       timers: platform.timers,
       log: platform.log,
       routeArgument: () => routeOf(this).argument,

@@ -49,7 +49,7 @@ function setUp(records: DeviceItem[], answer = true) {
         return new Promise((done) => (closePage = () => done(undefined)));
       },
     },
-    dialogs: { confirm },
+    ui: { confirm },
     texts: () => new S(),
     addEditPage: () => ({}) as HTMLElement,
   });

@@ -2,14 +2,14 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { RouteName } from '../../other/router/route_names';
-import type { Dialogs, Navigator, Subscription } from '../../platform/types';
+import type { Navigator, ScreenUi, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import type { DeviceStoreAccess } from './device_store_access';
 
 export interface DeviceListDeps {
   store: DeviceStoreAccess;
   navigator: Pick<Navigator, 'push' | 'pushNamed'>;
-  dialogs: Pick<Dialogs, 'confirm'>;
+  ui: Pick<ScreenUi, 'confirm'>;
   texts: () => S;
   /** Makes the add/edit screen (an element) for an unnamed page. */
   addEditPage: () => HTMLElement;
@@ -97,7 +97,7 @@ export class DeviceListState implements ReactiveController {
 
   async onDeleteTap(item: DeviceItem): Promise<void> {
     const texts = this._deps.texts();
-    const ok = await this._deps.dialogs.confirm({ title: texts.tips, message: deleteMessage(texts, item) });
+    const ok = await this._deps.ui.confirm({ title: texts.tips, message: deleteMessage(texts, item) });
     if (!ok) return;
     const deleted = await this._deps.store.deleteDevice(item);
     if (deleted) void this._getData();

@@ -1,21 +1,18 @@
-import { S } from '../../generated/l10n';
 import type { DeviceItem } from '../../other/model/device_item';
 import { StoreManager } from '../../other/services/store_manager';
 import { getPlatform } from '../../platform/registry';
-import type { Dialogs, Navigator } from '../../platform/types';
+import type { Navigator } from '../../platform/types';
+import { screenServices, type ScreenServices } from '../shared/screen_services';
 import type { DeviceStoreAccess } from './device_store_access';
 
-/** What both device screens (the list and the form) take from the app: the store, routes, dialogs, texts. */
-export interface DeviceScreenServices {
+/** What both device screens (the list and the form) take from the app beside the UI and texts. */
+export interface DeviceScreenServices extends ScreenServices {
   store: DeviceStoreAccess;
   navigator: Navigator;
-  dialogs: Dialogs;
-  texts: () => S;
 }
 
 export function deviceScreenServices(): DeviceScreenServices {
-  const platform = getPlatform();
-  return { store: storeManagerAccess(), navigator: platform.navigator, dialogs: platform.dialogs, texts: () => S.of() };
+  return { ...screenServices(), store: storeManagerAccess(), navigator: getPlatform().navigator };
 }
 
 /** The device screens' store operations, through the process-wide `StoreManager`. */

@@ -1,17 +1,15 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { S } from '../../generated/l10n';
 import type { OperationModel } from '../../other/model/operation_model';
-import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
 import { routeOf } from '../../platform/web/route_stack';
 import { touchFeedback } from '../../platform/web/web_services';
+import { screenServices } from '../shared/screen_services';
 import { cellPress } from './cell_press';
 import { operationCount } from './commands';
 import { OperateDeviceState } from './operate_device_state';
-
-const loadingText = 'loading...';
 
 /** The operation panel of one machine: title and connection switch, coordinates, and the 18 buttons. */
 export class OperateDevice extends LitElement {
@@ -210,13 +208,7 @@ export class OperateDevice extends LitElement {
       system: platform.system,
       timers: platform.timers,
       log: platform.log,
-      ui: {
-        showToast,
-        showLoading: () => platform.overlay.showLoading(loadingText),
-        dismissLoading: () => platform.overlay.dismissLoading(),
-        alert: (title, message) => platform.dialogs.alert({ title, message }),
-        confirm: (title, message) => platform.dialogs.confirm({ title, message }),
-      },
+      ...screenServices(),
       routeArgument: () => routeOf(this).argument,
       screenWake: platform.screenWake,
     });

@@ -95,7 +95,9 @@ class FakeSocket implements UdpSocket {
   }
 }
 
-function makeWorld(options: { ios?: boolean; ipAddress?: string; broadcasts?: string[]; catalogue?: Promise<OperationModel[]> } = {}) {
+function makeWorld(
+  options: { ios?: boolean; ipAddress?: string; broadcasts?: string[]; catalogue?: Promise<OperationModel[]>; argument?: unknown } = {},
+) {
   const sent: Sent[] = [];
   const logs: [string, string | undefined][] = [];
   const toasts: string[] = [];
@@ -159,16 +161,16 @@ function makeWorld(options: { ios?: boolean; ipAddress?: string; broadcasts?: st
       showToast: (text) => toasts.push(text),
       showLoading: () => ui.loadingShown++,
       dismissLoading: () => ui.loadingDismissed++,
-      alert: (title, message) => {
-        alerts.push([title, message]);
+      alert: ({ title, message }) => {
+        alerts.push([title, message ?? '']);
         return Promise.resolve(true);
       },
-      confirm: (title, message) => {
+      confirm: ({ title, message }) => {
         confirms.push([title, message]);
         return Promise.resolve(confirmAnswer);
       },
     },
-    routeArgument: () => item,
+    routeArgument: () => ('argument' in options ? options.argument : item),
     loadOperations: () => options.catalogue ?? Promise.resolve([]),
     texts: () => texts,
   });
@@ -365,7 +367,7 @@ describe('reset', () => {
     const w = makeWorld();
     await w.openLoggedIn();
     let answer!: (ok: boolean) => void;
-    w.state['deps'].ui.confirm = () => new Promise<boolean>((resolve) => (answer = resolve));
+    w.state['_deps'].ui.confirm = () => new Promise<boolean>((resolve) => (answer = resolve));
     w.state.onOperationTap(2);
     w.state.hostDisconnected();
     w.sent.length = 0;
@@ -775,6 +777,19 @@ describe('opening and closing', () => {
     expect(w.host.updates).toBeGreaterThan(0);
     expect(w.state.isLoggedIn).toBe(false);
     expect([w.state.xValue, w.state.yValue, w.state.heartCount]).toEqual(['0.0', '0.0', -1]);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['a look-alike of the record', { deviceName: 'Cutter', ipAddress: device, deviceId: '', saveTime: '' }],
+  ])('opened with %s it drives nothing: no device, a login sends nothing', async (_what, argument) => {
+    const w = makeWorld({ argument });
+    w.state.hostConnected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.state.deviceItem).toBeNull();
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sent).toEqual([]);
   });
 
   it('a catalogue already cached when the panel reopens still gets the title and labels drawn', async () => {

@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { S } from '../../generated/l10n';
-import { DeviceItem } from '../../other/model/device_item';
+import type { S } from '../../generated/l10n';
+import { isDeviceItem, type DeviceItem } from '../../other/model/device_item';
 import type { OperationModel } from '../../other/model/operation_model';
 import {
   acceptsSender,
@@ -33,6 +33,7 @@ import {
   type LastWill,
   type Lifecycle,
   type NetworkInfo,
+  type ScreenUi,
   type ScreenWake,
   type Subscription,
   type SystemInfo,
@@ -43,20 +44,6 @@ import {
 } from '../../platform/types';
 import { operationNameKeys, pressCommands, pressFor, releaseCommands, releaseFor, resetIndex } from './commands';
 
-/** The screen operations the panel's state shows things with. */
-export interface OperateDeviceUi {
-  /** The shared 2-second toast; returns at once. */
-  showToast(text: string): void;
-  /** The modal loading indicator ("loading..."). */
-  showLoading(): void;
-  /** Removes the loading indicator if one is shown. */
-  dismissLoading(): void;
-  /** A modal alert with one OK button; the panel never waits on its answer for anything. */
-  alert(title: string, message: string): Promise<unknown>;
-  /** A confirmation with Cancel and OK; true only for OK. */
-  confirm(title: string, message: string): Promise<boolean>;
-}
-
 /** Everything the panel's state reaches the world through. */
 export interface OperateDeviceDeps {
   udp: UdpSocketFactory;
@@ -66,13 +53,13 @@ export interface OperateDeviceDeps {
   system: SystemInfo;
   timers: Timers;
   log: DevLog;
-  ui: OperateDeviceUi;
+  /** Toasts, the loading indicator, alerts (never waited on) and confirmations. */
+  ui: ScreenUi;
   /** The route's argument: the `DeviceItem` to drive. Read once, right after opening. */
   routeArgument: () => unknown;
   /** The operation catalogue; defaults to `JsonRequest.getOperationDataFromJson`. */
   loadOperations?: () => Promise<OperationModel[]>;
-  /** The message accessor; defaults to `S.of()`. */
-  texts?: () => S;
+  texts: () => S;
   /** Keeps the screen on while the panel is logged in; none where the platform has no such thing. */
   screenWake?: ScreenWake;
   /** This panel's mark on the controller it claims (default: random); the same panel reconnected keeps it. */
@@ -89,13 +76,6 @@ function randomClaim(): string {
 }
 
 const heartbeatReplyLog = '有心跳返回';
-
-function isDeviceItem(value: unknown): value is DeviceItem {
-  if (value instanceof DeviceItem) return true;
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Partial<Record<keyof DeviceItem, unknown>>;
-  return typeof record.deviceName === 'string' && typeof record.ipAddress === 'string';
-}
 
 /**
  * The operation panel's state: the link to one controller (socket, login, heartbeat, position reports)
@@ -119,46 +99,46 @@ export class OperateDeviceState implements ReactiveController {
   operationNames: string[] = [];
   networkSubscription: Subscription | null = null;
 
-  private readonly host: ReactiveControllerHost;
-  private readonly deps: OperateDeviceDeps;
+  private readonly _host: ReactiveControllerHost;
+  private readonly _deps: OperateDeviceDeps;
   private _isLoggedIn = false;
   /** Whether the panel asked for the screen to stay on and has not let go since. */
-  private screenKeptOn = false;
+  private _screenKeptOn = false;
   private _xValue = '0.0';
   private _yValue = '0.0';
   /** Another screen took the controller: the switch is off and the buttons do nothing until it is on again. */
   takenOver = false;
 
   /** Hold operations whose press went out and whose release has not, oldest first. */
-  private readonly held = new Set<number>();
+  private readonly _held = new Set<number>();
   /**
    * Releases of holds that ended while no socket could carry them (the host was away): they go out
    * first on the next socket, right after its login.
    */
-  private readonly owed = new Set<number>();
+  private readonly _owed = new Set<number>();
   /** Holds the platform ended by itself (a lapsed lease), for the view to show the keys up. */
-  private readonly endedByPlatform = new Set<number>();
+  private readonly _endedByPlatform = new Set<number>();
   /** The number of the current hold's lease, and its renewal timer while keys are held. */
-  private holdNumber = 0;
-  private renewTimer: Subscription | null = null;
-  private readonly claim: string;
+  private _holdNumber = 0;
+  private _renewTimer: Subscription | null = null;
+  private readonly _claim: string;
   /** Subnet broadcast addresses of this machine, fetched once when the link first starts. */
-  private localBroadcasts: readonly string[] = [];
-  private broadcastsRequested = false;
-  private pendingBind: Promise<UdpSocket | null> | null = null;
-  private socketSubscription: Subscription | null = null;
-  private lifecycleSubscription: Subscription | null = null;
-  private openTask: Subscription | null = null;
-  private opened = false;
+  private _localBroadcasts: readonly string[] = [];
+  private _broadcastsRequested = false;
+  private _pendingBind: Promise<UdpSocket | null> | null = null;
+  private _socketSubscription: Subscription | null = null;
+  private _lifecycleSubscription: Subscription | null = null;
+  private _openTask: Subscription | null = null;
+  private _opened = false;
   /** The catalogue has reached `operationList` (and had its redraw). */
-  private catalogueDelivered = false;
+  private _catalogueDelivered = false;
   /** Bumped when the panel closes, so that late results (bind, catalogue, dialogs) of the open panel drop. */
   private _generation = 0;
 
   constructor(host: ReactiveControllerHost, deps: OperateDeviceDeps) {
-    this.host = host;
-    this.deps = deps;
-    this.claim = deps.claim ?? randomClaim();
+    this._host = host;
+    this._deps = deps;
+    this._claim = deps.claim ?? randomClaim();
     host.addController(this);
   }
 
@@ -171,7 +151,7 @@ export class OperateDeviceState implements ReactiveController {
   }
   set isLoggedIn(value: boolean) {
     this._isLoggedIn = value;
-    this.syncScreenWake();
+    this._syncScreenWake();
   }
 
   /** Last X position, formatted; setting it shows it at once. */
@@ -194,56 +174,56 @@ export class OperateDeviceState implements ReactiveController {
   /** The hold operation being held (the latest, if several are), or null. */
   get heldOperation(): number | null {
     let last: number | null = null;
-    for (const index of this.held) last = index;
+    for (const index of this._held) last = index;
     return last;
   }
 
   /** Whether the hold operation `index` is held (its press out, its release not). */
   isHeld(index: number): boolean {
-    return this.held.has(index);
+    return this._held.has(index);
   }
 
   /** The holds the platform ended since the last call (the finger may still be down on them). */
   takeEndedHolds(): number[] {
-    const ended = [...this.endedByPlatform];
-    this.endedByPlatform.clear();
+    const ended = [...this._endedByPlatform];
+    this._endedByPlatform.clear();
     return ended;
   }
 
   redraw(): void {
-    this.host.requestUpdate();
+    this._host.requestUpdate();
   }
 
-  private syncScreenWake(): void {
-    const wanted = this._isLoggedIn && this.opened;
-    if (wanted === this.screenKeptOn) return;
-    this.screenKeptOn = wanted;
-    if (wanted) this.deps.screenWake?.keepOn();
-    else this.deps.screenWake?.release();
+  private _syncScreenWake(): void {
+    const wanted = this._isLoggedIn && this._opened;
+    if (wanted === this._screenKeptOn) return;
+    this._screenKeptOn = wanted;
+    if (wanted) this._deps.screenWake?.keepOn();
+    else this._deps.screenWake?.release();
   }
 
   // -------------------------------------------------------------------------------------------------------
   // Opening and closing
 
   hostConnected(): void {
-    if (this.opened) return;
-    this.opened = true;
+    if (this._opened) return;
+    this._opened = true;
     const generation = this._generation;
-    const { deps } = this;
+    const deps = this._deps;
 
-    this.lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
+    this._lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
 
     // The route argument is only there once the route is on the stack, just after this step.
-    this.openTask = deps.timers.setTimeout(() => {
-      this.openTask = null;
+    this._openTask = deps.timers.setTimeout(() => {
+      this._openTask = null;
       if (generation !== this._generation) return;
-      const texts = (deps.texts ?? (() => S.of()))();
+      const texts = deps.texts();
       this.operationNames = operationNameKeys.map((key) => texts[key]);
       const argument = deps.routeArgument();
       this.deviceItem = isDeviceItem(argument) ? argument : null;
       this.networkSubscription = deps.connectivity.subscribe((result) => this.onNetworkChanged(result));
       // A cached catalogue arrives before this task, so its redraw showed no title and no labels yet.
-      if (this.catalogueDelivered) this.redraw();
+      if (this._catalogueDelivered) this.redraw();
     }, 0);
 
     const load = deps.loadOperations ?? (() => JsonRequest.getOperationDataFromJson());
@@ -251,7 +231,7 @@ export class OperateDeviceState implements ReactiveController {
       (list) => {
         if (generation !== this._generation) return;
         this.operationList.push(...list);
-        this.catalogueDelivered = true;
+        this._catalogueDelivered = true;
         this.redraw();
       },
       // An unreadable catalogue leaves the grid empty; the link works without it.
@@ -261,33 +241,33 @@ export class OperateDeviceState implements ReactiveController {
 
   /** The panel leaves the screen: release any hold, say goodbye to the controller, free the port. */
   hostDisconnected(): void {
-    if (!this.opened) return;
-    this.opened = false;
+    if (!this._opened) return;
+    this._opened = false;
     this._generation++;
-    this.openTask?.cancel();
-    this.openTask = null;
+    this._openTask?.cancel();
+    this._openTask = null;
 
     this.networkSubscription?.cancel();
     this.networkSubscription = null;
     // The release must reach the controller before the exit, while the socket is still open.
-    this.releaseAllHeld();
+    this._releaseAllHeld();
     this._sendDataList(exitCommand);
-    this.stopRenewing();
-    this.closeSocket();
-    this.stopHeartbeat();
+    this._stopRenewing();
+    this._closeSocket();
+    this._stopHeartbeat();
     this.isLoggedIn = false;
     this.loginTimer?.cancel();
     this.loginTimer = null;
-    this.lifecycleSubscription?.cancel();
-    this.lifecycleSubscription = null;
+    this._lifecycleSubscription?.cancel();
+    this._lifecycleSubscription = null;
   }
 
-  private closeSocket(): void {
-    this.socketSubscription?.cancel();
-    this.socketSubscription = null;
+  private _closeSocket(): void {
+    this._socketSubscription?.cancel();
+    this._socketSubscription = null;
     const socket = this.udpSocket;
     this.udpSocket = null;
-    this.pendingBind = null;
+    this._pendingBind = null;
     socket?.close();
   }
 
@@ -296,20 +276,20 @@ export class OperateDeviceState implements ReactiveController {
 
   /** Sends one datagram to the controller. Failures are logged, never shown. */
   _sendDataList(bytes: readonly number[]): void {
-    this.deps.log.log(byteListText(bytes), '_sendDataList');
+    this._deps.log.log(byteListText(bytes), '_sendDataList');
     const socket = this.udpSocket;
     if (socket === null) return;
-    this.sendOn(socket, bytes);
+    this._sendOn(socket, bytes);
   }
 
   /**
    * Sends on the socket to the controller, logging any failure under "error". Returns false when the
    * datagram could not even be handed to the socket (no device, unparsable address).
    */
-  private sendOn(socket: UdpSocket, bytes: readonly number[], options?: SendOptions): boolean {
-    const { log } = this.deps;
+  private _sendOn(socket: UdpSocket, bytes: readonly number[], options?: SendOptions): boolean {
+    const { log } = this._deps;
     try {
-      const target = this.targetAddress();
+      const target = this._targetAddress();
       socket
         .send(Uint8Array.from(bytes), target, remotePort, options)
         .catch((error: unknown) => log.log(String(error), 'error'));
@@ -320,7 +300,7 @@ export class OperateDeviceState implements ReactiveController {
     }
   }
 
-  private targetAddress(): string {
+  private _targetAddress(): string {
     const device = this.deviceItem;
     if (device === null) throw new Error('No device to send to');
     const parsed = parseInternetAddress(device.ipAddress);
@@ -330,42 +310,42 @@ export class OperateDeviceState implements ReactiveController {
 
   /** Starts a login; returns at once, the work goes on once the socket is bound. */
   _didLoginAction(): void {
-    void this.login();
+    void this._login();
   }
 
-  private async login(): Promise<void> {
+  private async _login(): Promise<void> {
     this.takenOver = false;
     if (this.udpSocket === null) {
       const generation = this._generation;
-      const socket = await this.bindSocket();
+      const socket = await this._bindSocket();
       // A failed bind ends the attempt silently; a panel closed meanwhile starts nothing.
       if (socket === null || generation !== this._generation) return;
     }
-    this.deps.ui.showLoading();
+    this._deps.ui.showLoading();
     this._sendDataList(loginCommand);
     // What the finger lifted while no socket could say goes out at once, behind the login.
-    this.sendOwedReleases();
+    this._sendOwedReleases();
     this.loginTimer?.cancel();
-    this.loginTimer = this.deps.timers.setTimeout(() => this.onLoginTimeout(), loginTimeoutMs);
+    this.loginTimer = this._deps.timers.setTimeout(() => this.onLoginTimeout(), loginTimeoutMs);
   }
 
   /** The address the socket is bound for: the controller's, or nobody's when the record has none usable. */
-  private peerAddress(): string {
+  private _peerAddress(): string {
     const parsed = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
     return parsed !== null && parsed.family === 'IPv4' ? parsed.address : bindAddress;
   }
 
   /** Binds the panel's one socket; a login that comes while a bind is pending waits for that bind. */
-  private bindSocket(): Promise<UdpSocket | null> {
-    if (this.pendingBind !== null) return this.pendingBind;
-    const { deps } = this;
+  private _bindSocket(): Promise<UdpSocket | null> {
+    if (this._pendingBind !== null) return this._pendingBind;
+    const deps = this._deps;
     const generation = this._generation;
     deps.log.log('received');
-    this.fetchBroadcasts();
-    const bind = this.bindOrTakeOver().then(
+    this._fetchBroadcasts();
+    const bind = this._bindOrTakeOver().then(
       (socket) => {
         if (socket === null) {
-          if (this.pendingBind === bind) this.pendingBind = null;
+          if (this._pendingBind === bind) this._pendingBind = null;
           return null;
         }
         if (generation !== this._generation) {
@@ -375,24 +355,24 @@ export class OperateDeviceState implements ReactiveController {
         }
         this.udpSocket = socket;
         socket.setBroadcast(true);
-        this.socketSubscription = socket.listen(
+        this._socketSubscription = socket.listen(
           (event) => {
             this.onDatagram();
-            if (event === SocketEvent.takenOver) this.onTakenOver(socket);
-            if (event === SocketEvent.closed) this.onSocketClosed(socket);
+            if (event === SocketEvent.takenOver) this._onTakenOver(socket);
+            if (event === SocketEvent.closed) this._onSocketClosed(socket);
           },
           () => undefined,
         );
         // Keys still down from before (the host restarted under a held finger) are guarded here too.
-        if (this.held.size > 0) this.updateLastWill();
+        if (this._held.size > 0) this._updateLastWill();
         return socket;
       },
       () => {
-        if (this.pendingBind === bind) this.pendingBind = null;
+        if (this._pendingBind === bind) this._pendingBind = null;
         return null;
       },
     );
-    this.pendingBind = bind;
+    this._pendingBind = bind;
     return bind;
   }
 
@@ -400,17 +380,17 @@ export class OperateDeviceState implements ReactiveController {
    * Binds for the controller; when another screen drives it, asks the user whether to take it over.
    * Null when the bind failed or the user kept the other screen in control.
    */
-  private async bindOrTakeOver(): Promise<UdpSocket | null> {
-    const { deps } = this;
+  private async _bindOrTakeOver(): Promise<UdpSocket | null> {
+    const deps = this._deps;
     const generation = this._generation;
-    const options = { peer: this.peerAddress(), claim: this.claim };
+    const options = { peer: this._peerAddress(), claim: this._claim };
     try {
       return await deps.udp.bind(bindAddress, localPort, options);
     } catch (error) {
       if (!(error instanceof PlatformError) || error.code !== peerInUseCode) return null;
     }
-    const texts = this.texts();
-    const confirmed = await deps.ui.confirm(texts.tips, texts.control_takeover_tips);
+    const texts = this._deps.texts();
+    const confirmed = await deps.ui.confirm({ title: texts.tips, message: texts.control_takeover_tips });
     if (generation !== this._generation) return null;
     if (!confirmed) {
       // The other screen keeps the controller; this panel stays logged out.
@@ -426,15 +406,15 @@ export class OperateDeviceState implements ReactiveController {
     }
   }
 
-  private fetchBroadcasts(): void {
-    if (this.broadcastsRequested) return;
-    this.broadcastsRequested = true;
-    this.deps.network.broadcastAddresses().then(
+  private _fetchBroadcasts(): void {
+    if (this._broadcastsRequested) return;
+    this._broadcastsRequested = true;
+    this._deps.network.broadcastAddresses().then(
       (addresses) => {
-        this.localBroadcasts = [...addresses];
+        this._localBroadcasts = [...addresses];
       },
       () => {
-        this.broadcastsRequested = false;
+        this._broadcastsRequested = false;
       },
     );
   }
@@ -444,49 +424,49 @@ export class OperateDeviceState implements ReactiveController {
    * so that the next login, usually the Wi-Fi report that follows the reconnect, binds a new one instead
    * of sending into a dead socket until the panel is reopened.
    */
-  private onSocketClosed(socket: UdpSocket): void {
+  private _onSocketClosed(socket: UdpSocket): void {
     if (this.udpSocket !== socket) return;
-    this.forgetSocket();
-    this.stopRenewing();
+    this._forgetSocket();
+    this._stopRenewing();
     // Held keys end here. A host that lost the connection sent their releases; one that died could not,
     // so they are owed and go out on the next socket. Either way the screen must not show them held.
-    for (const index of this.held) {
-      this.owed.add(index);
-      this.endedByPlatform.add(index);
+    for (const index of this._held) {
+      this._owed.add(index);
+      this._endedByPlatform.add(index);
     }
-    this.held.clear();
+    this._held.clear();
     // Nothing can be sent now: the switch must not read on. A panel that was connected logs in again by
     // itself; its bind waits for the host to be back (or fails, and the panel stays logged out).
     const wasConnected = this.isLoggedIn || this.loginTimer !== null || this.switchValue;
-    this.endConnection();
+    this._endConnection();
     if (wasConnected) this._didLoginAction();
   }
 
   /** Another screen took the controller; the host has already released this panel's held keys. */
-  private onTakenOver(socket: UdpSocket): void {
+  private _onTakenOver(socket: UdpSocket): void {
     if (this.udpSocket !== socket) return;
-    this.forgetSocket();
-    this.stopRenewing();
-    for (const index of this.held) this.endedByPlatform.add(index);
-    this.held.clear();
-    this.endConnection();
+    this._forgetSocket();
+    this._stopRenewing();
+    for (const index of this._held) this._endedByPlatform.add(index);
+    this._held.clear();
+    this._endConnection();
     this.takenOver = true;
     this.redraw();
   }
 
-  private forgetSocket(): void {
-    this.socketSubscription?.cancel();
-    this.socketSubscription = null;
+  private _forgetSocket(): void {
+    this._socketSubscription?.cancel();
+    this._socketSubscription = null;
     this.udpSocket = null;
-    this.pendingBind = null;
+    this._pendingBind = null;
   }
 
   /** The link is over: logged out, switch off, no login waiting. */
-  private endConnection(): void {
-    this.stopHeartbeat();
+  private _endConnection(): void {
+    this._stopHeartbeat();
     this.loginTimer?.cancel();
     this.loginTimer = null;
-    this.deps.ui.dismissLoading();
+    this._deps.ui.dismissLoading();
     this.isLoggedIn = false;
     this.switchValue = false;
     this.redraw();
@@ -496,13 +476,13 @@ export class OperateDeviceState implements ReactiveController {
     this.loginTimer?.cancel();
     this.loginTimer = null;
     if (this.isLoggedIn) return;
-    const { ui } = this.deps;
+    const { ui } = this._deps;
     ui.dismissLoading();
     this.switchValue = false;
     this.redraw();
-    this.stopHeartbeat();
-    const texts = this.texts();
-    void ui.alert(texts.login_failed, texts.connect_tips);
+    this._stopHeartbeat();
+    const texts = this._deps.texts();
+    void ui.alert({ title: texts.login_failed, message: texts.connect_tips });
   }
 
   /** Handles one socket event: at most one datagram is taken per event. */
@@ -512,15 +492,15 @@ export class OperateDeviceState implements ReactiveController {
     const datagram = socket.receive();
     if (datagram === null) return;
     const { data } = datagram;
-    this.deps.log.log(byteListText(data), 'received');
+    this._deps.log.log(byteListText(data), 'received');
     const device = this.deviceItem;
-    if (device === null || !acceptsSender(device.ipAddress, datagram.address, this.localBroadcasts)) return;
+    if (device === null || !acceptsSender(device.ipAddress, datagram.address, this._localBroadcasts)) return;
     if (data.length === 0) return;
 
     const kinds = classifyDatagram(data);
-    if (kinds.loginReply) this.onLoginReply();
+    if (kinds.loginReply) this._onLoginReply();
     if (kinds.heartbeatReply) {
-      this.deps.log.log(heartbeatReplyLog);
+      this._deps.log.log(heartbeatReplyLog);
       this.heartCount = -1;
     }
     if (kinds.positionReport) {
@@ -532,10 +512,10 @@ export class OperateDeviceState implements ReactiveController {
     }
   }
 
-  private onLoginReply(): void {
-    const { ui, timers } = this.deps;
+  private _onLoginReply(): void {
+    const { ui, timers } = this._deps;
     ui.dismissLoading();
-    ui.showToast(this.texts().login_successful);
+    ui.showToast(this._deps.texts().login_successful);
     this.loginTimer?.cancel();
     this.loginTimer = null;
     // A running heartbeat keeps its phase: every login reply is handled in full, but the timer only once.
@@ -549,9 +529,9 @@ export class OperateDeviceState implements ReactiveController {
     // Sent past `_sendDataList` to keep the minute's heartbeat out of the send log. A failed send
     // still counts as an unanswered heartbeat, so a link that cannot send still ends.
     const socket = this.udpSocket;
-    if (socket !== null) this.sendOn(socket, heartbeatCommand);
+    if (socket !== null) this._sendOn(socket, heartbeatCommand);
     this.heartCount++;
-    this.deps.log.log(String(this.heartCount), 'heartCount');
+    this._deps.log.log(String(this.heartCount), 'heartCount');
     if (this.heartCount > heartbeatLossLimit) {
       this._didExitAction();
       this.switchValue = false;
@@ -562,37 +542,37 @@ export class OperateDeviceState implements ReactiveController {
   /** Ends the connection from this side; the switch is the caller's business. */
   _didExitAction(): void {
     this._sendDataList(exitCommand);
-    this.stopHeartbeat();
+    this._stopHeartbeat();
     this.isLoggedIn = false;
-    this.deps.ui.showToast(this.texts().device_disconnect_tips);
+    this._deps.ui.showToast(this._deps.texts().device_disconnect_tips);
   }
 
-  private stopHeartbeat(): void {
+  private _stopHeartbeat(): void {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
   }
 
   onNetworkChanged(result: ConnectivityResult): void {
-    this.deps.log.log(`ConnectivityResult.${result}`, 'result');
+    this._deps.log.log(`ConnectivityResult.${result}`, 'result');
     if (result === 'wifi') {
       const socket = this.udpSocket;
       // An exit that cannot go out (no usable address) stops here: a login could not go out either.
-      if (socket !== null && !this.sendOn(socket, exitCommand)) return;
-      this.stopHeartbeat();
+      if (socket !== null && !this._sendOn(socket, exitCommand)) return;
+      this._stopHeartbeat();
       this._didLoginAction();
       return;
     }
-    if (this.deps.system.isIOS() && this.isFirstNetworkCheck) {
+    if (this._deps.system.isIOS() && this.isFirstNetworkCheck) {
       // iOS reports "none" once before it has looked at the network.
       this.isFirstNetworkCheck = false;
       return;
     }
-    this.deps.ui.showToast(this.texts().noNetworkTips);
+    this._deps.ui.showToast(this._deps.texts().noNetworkTips);
   }
 
   onAppLifecycleChanged(state: AppLifecycleState): void {
     // A page that is no longer in front cannot see the finger lift.
-    if (state !== AppLifecycleState.resumed) this.releaseAllHeld();
+    if (state !== AppLifecycleState.resumed) this._releaseAllHeld();
     if (state === AppLifecycleState.detached) this._sendDataList(exitCommand);
   }
 
@@ -607,27 +587,27 @@ export class OperateDeviceState implements ReactiveController {
   }
 
   onOperationTap(index: number): void {
-    this.deps.log.log('onTap');
+    this._deps.log.log('onTap');
     if (this.takenOver) return;
-    if (!this.checkLoggedIn()) return;
+    if (!this._checkLoggedIn()) return;
     if (index === resetIndex) {
-      void this.confirmReset(false);
+      void this._confirmReset(false);
       return;
     }
     const press = pressFor(index);
     if (press === null) return;
     const release = releaseFor(index);
-    this.sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
+    this._sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
     // A tap on a hold key is a press and its release back to back; the release is never withheld.
-    if (release !== null) this.sendKey(release, { key: release[2]!, release: true });
+    if (release !== null) this._sendKey(release, { key: release[2]!, release: true });
   }
 
   onOperationLongPressStart(index: number): void {
-    this.deps.log.log('onLongPressStart');
+    this._deps.log.log('onLongPressStart');
     if (this.takenOver) return;
-    if (!this.checkLoggedIn()) return;
+    if (!this._checkLoggedIn()) return;
     if (index === resetIndex) {
-      void this.confirmReset(true);
+      void this._confirmReset(true);
       return;
     }
     const press = pressFor(index);
@@ -635,97 +615,97 @@ export class OperateDeviceState implements ReactiveController {
     const release = releaseFor(index);
     if (release !== null) {
       // The will goes first: if the page dies right after the press, the host still stops the axis.
-      this.held.add(index);
-      this.updateLastWill();
+      this._held.add(index);
+      this._updateLastWill();
     }
-    this.sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
+    this._sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
   }
 
   onOperationLongPressEnd(index: number): void {
-    this.deps.log.log('onLongPressEnd');
+    this._deps.log.log('onLongPressEnd');
     // A release for a press that went out is owed whatever happened to the connection since.
-    if (this.releaseHeld(index)) return;
+    if (this._releaseHeld(index)) return;
     if (!this.isLoggedIn) return;
     const release = releaseFor(index);
-    if (release !== null) this.sendKey(release, { key: release[2]!, release: true });
+    if (release !== null) this._sendKey(release, { key: release[2]!, release: true });
   }
 
   /** The system took the touch after the long press started: stop what the press started. */
   onOperationLongPressCancel(index: number): void {
-    this.releaseHeld(index);
+    this._releaseHeld(index);
   }
 
-  private checkLoggedIn(): boolean {
+  private _checkLoggedIn(): boolean {
     if (this.isLoggedIn) return true;
-    this.deps.ui.showToast(this.texts().device_disconnect_tips);
+    this._deps.ui.showToast(this._deps.texts().device_disconnect_tips);
     return false;
   }
 
-  private async confirmReset(fromLongPress: boolean): Promise<void> {
+  private async _confirmReset(fromLongPress: boolean): Promise<void> {
     const generation = this._generation;
-    const texts = this.texts();
-    const confirmed = await this.deps.ui.confirm(texts.tips, texts.reset_tips);
+    const texts = this._deps.texts();
+    const confirmed = await this._deps.ui.confirm({ title: texts.tips, message: texts.reset_tips });
     if (!confirmed || generation !== this._generation) return;
     this._sendDataList(pressCommands[resetIndex]);
     if (fromLongPress) {
       this.xValue = '0.0';
       this.yValue = '0.0';
     }
-    this.stopHeartbeat();
+    this._stopHeartbeat();
     this.isLoggedIn = false;
     this.switchValue = false;
     this.redraw();
   }
 
   /** Sends one key datagram through `_sendDataList`'s log, with what it does to the key. */
-  private sendKey(bytes: readonly number[], options: SendOptions | undefined): void {
-    this.deps.log.log(byteListText(bytes), '_sendDataList');
+  private _sendKey(bytes: readonly number[], options: SendOptions | undefined): void {
+    this._deps.log.log(byteListText(bytes), '_sendDataList');
     const socket = this.udpSocket;
-    if (socket !== null) this.sendOn(socket, bytes, options);
+    if (socket !== null) this._sendOn(socket, bytes, options);
   }
 
   /**
    * Sends the release of a held operation; false when that operation was not held. With no socket to
    * carry it (the host is away) the release is owed, and goes out first on the next one.
    */
-  private releaseHeld(index: number): boolean {
-    if (!this.held.delete(index)) return false;
+  private _releaseHeld(index: number): boolean {
+    if (!this._held.delete(index)) return false;
     const release = releaseFor(index);
     if (release !== null) {
-      if (this.udpSocket === null) this.owed.add(index);
-      else this.sendKey(release, { key: release[2]!, release: true });
+      if (this.udpSocket === null) this._owed.add(index);
+      else this._sendKey(release, { key: release[2]!, release: true });
     }
-    this.updateLastWill();
+    this._updateLastWill();
     return true;
   }
 
-  private sendOwedReleases(): void {
-    for (const index of [...this.owed]) {
-      this.owed.delete(index);
+  private _sendOwedReleases(): void {
+    for (const index of [...this._owed]) {
+      this._owed.delete(index);
       const release = releaseFor(index);
-      if (release !== null) this.sendKey(release, { key: release[2]!, release: true });
+      if (release !== null) this._sendKey(release, { key: release[2]!, release: true });
     }
   }
 
-  private releaseAllHeld(): void {
-    for (const index of [...this.held]) this.releaseHeld(index);
+  private _releaseAllHeld(): void {
+    for (const index of [...this._held]) this._releaseHeld(index);
   }
 
   /**
    * Tells the host which releases to send should this page die or freeze while keys are held, under a
    * new hold number, and keeps the hold's lease renewed while any key is held.
    */
-  private updateLastWill(): void {
+  private _updateLastWill(): void {
     const socket = this.udpSocket;
     if (socket === null || socket.setLastWill === undefined) {
-      this.stopRenewing();
+      this._stopRenewing();
       return;
     }
     const wills: LastWill[] = [];
-    if (this.held.size > 0) {
+    if (this._held.size > 0) {
       const target = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
       if (target !== null) {
-        for (const index of this.held) {
+        for (const index of this._held) {
           const release = releaseFor(index);
           if (release !== null) {
             wills.push({ data: Uint8Array.from(release), address: target.address, port: remotePort, key: release[2]! });
@@ -733,32 +713,32 @@ export class OperateDeviceState implements ReactiveController {
         }
       }
     }
-    this.holdNumber++;
-    socket.setLastWill(wills, this.holdNumber);
-    if (wills.length > 0 && socket.renewHold !== undefined) this.startRenewing();
-    else this.stopRenewing();
+    this._holdNumber++;
+    socket.setLastWill(wills, this._holdNumber);
+    if (wills.length > 0 && socket.renewHold !== undefined) this._startRenewing();
+    else this._stopRenewing();
   }
 
-  private startRenewing(): void {
-    if (this.renewTimer !== null) return;
-    this.renewTimer = this.deps.timers.setInterval(() => this.renewHold(), holdRenewMs);
+  private _startRenewing(): void {
+    if (this._renewTimer !== null) return;
+    this._renewTimer = this._deps.timers.setInterval(() => this._renewHold(), holdRenewMs);
   }
 
-  private stopRenewing(): void {
-    this.renewTimer?.cancel();
-    this.renewTimer = null;
+  private _stopRenewing(): void {
+    this._renewTimer?.cancel();
+    this._renewTimer = null;
   }
 
-  private renewHold(): void {
+  private _renewHold(): void {
     const socket = this.udpSocket;
-    if (socket === null || socket.renewHold === undefined || this.held.size === 0) {
-      this.stopRenewing();
+    if (socket === null || socket.renewHold === undefined || this._held.size === 0) {
+      this._stopRenewing();
       return;
     }
-    const hold = this.holdNumber;
+    const hold = this._holdNumber;
     socket.renewHold(hold).then(
       (held) => {
-        if (!held && hold === this.holdNumber && socket === this.udpSocket) this.onHoldEndedByPlatform();
+        if (!held && hold === this._holdNumber && socket === this.udpSocket) this._onHoldEndedByPlatform();
       },
       // A renewal that cannot go out leaves the lease to lapse on the host, which then releases the keys.
       () => undefined,
@@ -766,14 +746,10 @@ export class OperateDeviceState implements ReactiveController {
   }
 
   /** The host ended the hold (its lease lapsed) and sent the releases: the keys are up, so show them up. */
-  private onHoldEndedByPlatform(): void {
-    for (const index of this.held) this.endedByPlatform.add(index);
-    this.held.clear();
-    this.stopRenewing();
+  private _onHoldEndedByPlatform(): void {
+    for (const index of this._held) this._endedByPlatform.add(index);
+    this._held.clear();
+    this._stopRenewing();
     this.redraw();
-  }
-
-  private texts(): S {
-    return (this.deps.texts ?? (() => S.of()))();
   }
 }
