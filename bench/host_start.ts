@@ -1,14 +1,14 @@
 /**
- * Host start: from spawning `npm start`'s command (node host/start.js, the host built and the page fresh)
- * to its ready line on stdout, and the same with the build made first. Baseline: bare Node spawned to print
- * one line, the least any start can take.
+ * Host start: from spawning `npm start`'s command (node with its V8 options on host/start.js, the host built
+ * and the page fresh) to its ready line on stdout, and the same with the build made first. Baseline: bare
+ * Node spawned to print one line, the least any start can take.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt } from '../host/page_build';
-import { buildHost, ensureHostBuilt } from '../host/start.js';
+import { buildHost, ensureHostBuilt, HOST_NODE_OPTIONS } from '../host/start.js';
 import { figure, median, nowMs, repoRoot, type BenchContext, type Figure } from './lib';
 
 const area = 'host';
@@ -45,7 +45,7 @@ export async function runHostStartBench(context: BenchContext): Promise<Figure[]
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmo-bench-start-'));
   try {
     const ready = /^Tanwel Pelmo is ready: /;
-    const hostArgs = [join(repoRoot, 'host', 'start.js'), '--no-open', '--port', '0', '--data-dir', dataDir];
+    const hostArgs = [...HOST_NODE_OPTIONS, join(repoRoot, 'host', 'start.js'), '--no-open', '--port', '0', '--data-dir', dataDir];
     const bareArgs = ['-e', "process.stdout.write('ready\\n')"];
     const starts: number[] = [];
     const bare: number[] = [];

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureHostBuilt } from '../host/start.js';
+import { ensureHostBuilt, HOST_NODE_OPTIONS } from '../host/start.js';
 import { centreOfText } from './browser';
 import type { BenchController } from './controller';
 import { repoRoot, sleep } from './lib';
@@ -66,9 +66,10 @@ export class ChildSession {
   static async start(mode: 'host' | 'bare', dataDir?: string): Promise<ChildSession> {
     const staticDir = mode === 'host' ? await ensurePageBuilt() : undefined;
     const script = await ensureHostBuilt(repoRoot, join('bench', mode === 'host' ? 'host_child.ts' : 'bare_child.ts'));
-    // Plain Node on the built file, as `npm start` runs the host: no TypeScript loader in either process.
+    // Plain Node on the built file, as `npm start` runs the host: no TypeScript loader in either process,
+    // the host with the V8 options `npm start` gives it, the baseline with none.
     const child = fork(script, [], {
-      execArgv: [],
+      execArgv: mode === 'host' ? [...HOST_NODE_OPTIONS] : [],
       env: { ...process.env, PELMO_BENCH_CHILD: JSON.stringify({ dataDir, staticDir }) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixturePage, tempDir } from './test_support';
+import { HOST_NODE_OPTIONS } from './start.js';
 import { TOKEN_FILE_NAME } from './token';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -22,8 +23,9 @@ interface Run {
 }
 
 function run(args: string[]): Run {
-  // What `npm start` runs: the launcher, which builds the host into plain JavaScript when stale and runs that.
-  const child = spawn(process.execPath, [join(ROOT, 'host', 'start.js'), ...args], {
+  // What `npm start` runs: the launcher, which builds the host into plain JavaScript when stale and runs that,
+  // under the V8 options the start script gives it.
+  const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, join(ROOT, 'host', 'start.js'), ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,6 +10,17 @@ import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+/**
+ * The V8 options `npm start` gives the host's Node (package.json's start script repeats them; a test holds
+ * the two together, and the benchmarks start the host with these). Both trade a little CPU for memory, which
+ * the host has less of to spare on a small computer beside a laser than time: it spends a few tens of
+ * microseconds per datagram either way.
+ * - A young generation of 1 MiB per half instead of the default, which grows to 16: the host's garbage at
+ *   idle and under a stream of reports is small and short-lived, and the larger halves stay resident.
+ * - No optimising compiler (the baseline one still runs): serving the page makes a few of Node's own path
+ *   and stream functions hot enough to optimise, and that alone maps in a few MiB of compiler code.
+ */
+export const HOST_NODE_OPTIONS = ['--max-semi-space-size=1', '--max-opt=1'];
 /** The built host's folder. One level below the root, as host/ is: the host finds package.json at `..`. */
 export const HOST_BUILD_DIR = 'dist-host';
 export const HOST_ENTRY = join('host', 'cli.ts');

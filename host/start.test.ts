@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildFailure, buildHost, hostBuildIsStale } from './start.js';
+import { buildFailure, buildHost, HOST_NODE_OPTIONS, hostBuildIsStale } from './start.js';
 import { tempDir } from './test_support';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -74,6 +74,13 @@ describe('the host build', () => {
   });
 
   describe('of the real host', () => {
+    it('is started by `npm start` with the V8 options the benchmarks and tests give it', () => {
+      const scripts = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts;
+      expect(scripts.start).toBe(['node', ...HOST_NODE_OPTIONS, 'host/start.js'].join(' '));
+      // Every one is a flag this Node knows: an unknown one stops Node before the host runs at all.
+      expect(execFileSync(process.execPath, [...HOST_NODE_OPTIONS, '-e', 'process.stdout.write("ok")'], { encoding: 'utf8' })).toBe('ok');
+    });
+
     // Inside the tree, so that the packages left as imports resolve from node_modules as they do for dist-host/.
     const outDir = join(ROOT, 'node_modules', '.cache', `pelmo-host-build-test-${process.pid}`);
     afterAll(() => rmSync(outDir, { recursive: true, force: true }));
