@@ -1,36 +1,21 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addDevice,
   centreOf,
   desktop,
   enter,
   fingerOf,
-  openApp,
   phone,
   rowNames,
-  startApp,
   toastText,
-  type AppUnderTest,
+  useApp,
 } from './support';
 
 /** A tap with the page's finger (a mouse on a desktop context). */
 const tapOn = (target: Locator) => fingerOf(target.page()).tap(target);
 
-let app: AppUnderTest;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-// One page at a time: each test starts from its own browser context.
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const session = useApp();
 
 /** A box's size to a tenth of a pixel: layout in design units lands on fractions of a pixel. */
 function sizeOf(box: { width: number; height: number } | null): { width: number; height: number } {
@@ -38,15 +23,9 @@ function sizeOf(box: { width: number; height: number } | null): { width: number;
   return { width: tenth(box?.width ?? NaN), height: tenth(box?.height ?? NaN) };
 }
 
-async function open(options = phone): Promise<Page> {
-  const opened = await openApp(app, options);
-  context = opened.context;
-  return opened.page;
-}
-
 describe('the device screens in a browser', () => {
   it('opens on the home screen with the version line and enters the empty device list', async () => {
-    const page = await open();
+    const page = await session.open();
     await page.getByRole('heading', { name: 'Optical Terminal' }).waitFor();
     await expect.poll(() => page.locator('home-view .version').textContent()).toBe('V1.0.0');
     await enter(page);
@@ -58,7 +37,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('refuses a save with each check in turn, then adds the machine', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     await tapOn(page.getByRole('button', { name: 'Add Device' }));
     const submit = page.getByRole('button', { name: 'Submit' });
@@ -84,7 +63,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('filters a pasted address and clears an input with its clear button', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     await tapOn(page.getByRole('button', { name: 'Add Device' }));
     const address = page.getByLabel('IP Address');
@@ -107,7 +86,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('lists the newest save first and moves an edited machine to the top', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     await addDevice(page, 'Laser 2', '192.168.1.11');
     expect(await rowNames(page)).toEqual(['Laser 2', 'Laser 1']);
@@ -125,7 +104,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('keeps edits on a reload of the page only when they were saved', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     const row = page.locator('device-list-view li').filter({ hasText: 'Laser 2' });
     await tapOn(row.getByRole('button', { name: 'Edit Device' }));
@@ -135,15 +114,15 @@ describe('the device screens in a browser', () => {
     await page.getByRole('heading', { name: 'Devices' }).waitFor();
     // The form edits the stored record itself: the list shows the typing at once...
     expect(await rowNames(page)).toEqual(['Laser 1b', 'Unsaved']);
-    await context!.close();
+    await page.context().close();
     // ...but the file still holds the saved name.
-    const again = await open();
+    const again = await session.open();
     await enter(again);
     expect(await rowNames(again)).toEqual(['Laser 1b', 'Laser 2']);
   });
 
   it('deletes only after the confirmation, and shows the empty list after the last one', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     const row = (name: string) => page.locator('device-list-view li').filter({ hasText: name });
     await tapOn(row('Laser 2').getByRole('button', { name: 'Delete' }));
@@ -168,7 +147,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('Back on the device list closes the delete confirmation as not OK; the next Back leaves', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     // The add form closes itself after its success alert: the list is the only page again.
     await addDevice(page, 'Laser 3', '192.168.1.12');
@@ -186,7 +165,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('a confirmation answered by its own button costs no Back: the next Back leaves the list', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     const row = page.locator('device-list-view li').filter({ hasText: 'Laser 3' });
     await tapOn(row.getByRole('button', { name: 'Delete' }));
@@ -198,7 +177,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('two quick taps on Enter leave a single device list', async () => {
-    const page = await open();
+    const page = await session.open();
     const { x, y } = await centreOf(page.getByRole('button', { name: 'Click Enter' }));
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
@@ -208,7 +187,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('follows a change of the browser languages while it runs', async () => {
-    const page = await open();
+    const page = await session.open();
     await enter(page);
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['fr-FR', 'zh-CN'] });
@@ -220,14 +199,14 @@ describe('the device screens in a browser', () => {
   });
 
   it('Back from the home screen leaves the app', async () => {
-    const page = await open();
+    const page = await session.open();
     await page.getByRole('button', { name: 'Click Enter' }).waitFor();
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
 
   it('speaks Chinese to a Chinese browser, platform words included', async () => {
-    const page = await open({ ...phone, locale: 'zh-CN' });
+    const page = await session.open({ ...phone, locale: 'zh-CN' });
     await page.getByRole('heading', { name: 'Tanwel激光控制系统' }).waitFor();
     await enter(page, '点击进入', '设备列表');
     await page.getByText('暂无数据').waitFor();
@@ -252,7 +231,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('sizes fonts in design units: 750 physical px at pixel ratio 2 give a 16 px small font', async () => {
-    const page = await open();
+    const page = await session.open();
     const fontSize = (selector: string) =>
       page.locator(selector).evaluate((element) => getComputedStyle(element).fontSize);
     expect(await fontSize('home-view button')).toBe('16px');
@@ -295,7 +274,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('adds and deletes a machine with a mouse on a desktop', async () => {
-    const page = await open(desktop);
+    const page = await session.open(desktop);
     await enter(page);
     const before = await rowNames(page);
     await addDevice(page, 'Desk', '10.0.0.9');
@@ -309,7 +288,7 @@ describe('the device screens in a browser', () => {
   });
 
   it('keeps a wide desktop window usable: a centred 600 px frame, sized from its own width', async () => {
-    const page = await open({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 1, locale: 'en-US' });
+    const page = await session.open({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 1, locale: 'en-US' });
     const frame = await page.locator('#app').boundingBox();
     expect(frame).toMatchObject({ x: 500, width: 600 });
     // 600 px / 750 units = 0.8 px per unit, so the small font is 32 x 0.8.

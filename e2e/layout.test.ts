@@ -1,26 +1,13 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeController, addDevice, desktop, enter, fingerOf, openApp, phone, rowNames, startApp, type AppUnderTest } from './support';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { desktop, enterWithBench, fingerOf, phone, useApp, useFakeController } from './support';
 
 // The panel at every size a phone or a desktop gives it: each cell keeps its icon and its label apart and
 // inside it, and a notched screen's safe area keeps the title bar and the last row clear.
 
-let app: AppUnderTest;
-let controller: FakeController;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  app = await startApp();
-  controller = await FakeController.start();
-});
-afterAll(async () => {
-  await controller?.close();
-  await app?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const session = useApp();
+// The panel logs in by itself as it opens: a controller answers it.
+useFakeController();
 
 interface Insets {
   top: number;
@@ -43,13 +30,8 @@ const sizes: [string, BrowserContextOptions, Insets | null][] = [
 ];
 
 async function openPanel(options: BrowserContextOptions): Promise<Page> {
-  const opened = await openApp(app, options, (page) => page.clock.install());
-  context = opened.context;
-  const page = opened.page;
-  await enter(page, options.locale === 'zh-CN' ? '点击进入' : 'Click Enter', options.locale === 'zh-CN' ? '设备列表' : 'Devices');
-  if ((await rowNames(page)).length === 0) {
-    await addDevice(page, 'Bench', '127.0.0.1');
-  }
+  const page = await session.open(options, (page) => page.clock.install());
+  await enterWithBench(page, options.locale === 'zh-CN' ? '点击进入' : 'Click Enter', options.locale === 'zh-CN' ? '设备列表' : 'Devices');
   await fingerOf(page).tap(page.locator('device-list-view li .name').first());
   await page.locator('operate-device .cell .label').nth(17).waitFor();
   await page.waitForFunction(() => document.getAnimations().length === 0);
@@ -149,8 +131,7 @@ describe('the panel turned and in Chinese', () => {
     for (const options of [sizes[0]![1], desktop]) {
       const page = await openPanel({ ...options, locale: 'zh-CN' });
       expect(await cellFaults(page)).toEqual([]);
-      await context?.close();
-      context = null;
+      await page.context().close();
     }
   });
 });

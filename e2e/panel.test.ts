@@ -1,16 +1,6 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FakeController,
-  addDevice,
-  enter,
-  fingerOf,
-  openApp,
-  rowNames,
-  startApp,
-  toastText,
-  type AppUnderTest,
-} from './support';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { enterWithBench, fingerOf, toastText, useApp, useFakeController } from './support';
 
 /** A tap with the page's finger (a mouse on a desktop context). */
 const tapOn = (target: Locator) => fingerOf(target.page()).tap(target);
@@ -19,34 +9,13 @@ const login = [0xcc];
 const exit = [0xcd];
 const heartbeat = [0xce];
 
-let app: AppUnderTest;
-let controller: FakeController;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  app = await startApp();
-  controller = await FakeController.start();
-});
-afterAll(async () => {
-  await controller?.close();
-  await app?.close();
-});
-beforeEach(() => {
-  controller.answerLogin = true;
-  controller.answerHeartbeat = true;
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const session = useApp();
+const controller = useFakeController();
 
 /** Opens the panel of the test machine, with the page's clock held still from there on. */
 async function openPanel(): Promise<Page> {
-  const opened = await openApp(app, undefined, (page) => page.clock.install());
-  context = opened.context;
-  const page = opened.page;
-  await enter(page);
-  if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
+  const page = await session.open(undefined, (page) => page.clock.install());
+  await enterWithBench(page);
   controller.clear();
   await tapOn(page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name'));
   await page.getByRole('heading', { name: 'Bench' }).waitFor();

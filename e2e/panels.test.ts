@@ -10,20 +10,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../host/main';
 import {
-  FakeController,
-  addDevice,
   buildPage,
   centreOf,
   desktop,
-  enter,
+  enterWithBench,
   fingerOf,
   launchBrowser,
   openApp,
   phone,
   repoRoot,
-  rowNames,
   sleep,
-  startApp,
+  useApp,
+  useFakeController,
   type AppUnderTest,
 } from './support';
 
@@ -33,18 +31,12 @@ const xRelease = [165, 81, 2];
 const isPress = (data: number[]) => data.length === 3 && data[0] === 165 && data[1] === 80;
 const same = (a: number[], b: number[]) => a.length === b.length && a.every((value, i) => value === b[i]);
 
-let controller: FakeController;
+const controller = useFakeController();
+/** The pages of the test running now, on whichever host and browser it made them. */
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  controller = await FakeController.start();
-});
-afterAll(async () => {
-  await controller?.close();
-});
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  controller.answerLogin = true;
 });
 
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -54,8 +46,7 @@ const switchOf = (page: Page) => page.getByRole('switch');
 async function openPanel(app: AppUnderTest, options = phone, loggedIn = true): Promise<Page> {
   const { context, page } = await openApp(app, options);
   contexts.push(context);
-  await enter(page);
-  if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
+  await enterWithBench(page);
   await page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name').click();
   await page.getByRole('heading', { name: 'Bench' }).waitFor();
   await button(page, 'X+').waitFor();
@@ -83,21 +74,15 @@ async function arrival(bytes: number[], from = 0, timeoutMs = 5000): Promise<num
 }
 
 describe('two screens, one controller', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const session = useApp();
 
   it('a second screen asks, and OK releases the first screen’s held key before its own login', async () => {
-    const phonePanel = await openPanel(app, phone);
+    const phonePanel = await openPanel(session.app, phone);
     controller.clear();
     const lift = await holdUntilPressed(phonePanel, 'X+');
     expect(controller.datagrams).toEqual([xPress]);
 
-    const desk = await openPanel(app, desktop, false);
+    const desk = await openPanel(session.app, desktop, false);
     const question = desk.getByRole('dialog', { name: 'Tips' });
     await question.waitFor();
     expect(await question.textContent()).toContain('This machine is being controlled from another screen. Take control here?');
@@ -128,8 +113,8 @@ describe('two screens, one controller', () => {
   });
 
   it('Cancel leaves the second screen logged out and the first in control; closing the first frees the controller', async () => {
-    const first = await openPanel(app, phone);
-    const second = await openPanel(app, phone, false);
+    const first = await openPanel(session.app, phone);
+    const second = await openPanel(session.app, phone, false);
     const question = second.getByRole('dialog', { name: 'Tips' });
     await question.waitFor();
     controller.clear();
@@ -149,13 +134,7 @@ describe('two screens, one controller', () => {
 });
 
 describe('a frozen renderer', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const session = useApp();
 
   /** The renderer processes of this test's own browser (never another one's on the machine). */
   async function rendererPids(browser: Browser): Promise<number[]> {
@@ -171,10 +150,10 @@ describe('a frozen renderer', () => {
   }
 
   it('gets its held key released by the host within 500 ms; thawed and lifted, nothing runs away', async () => {
-    const page = await openPanel(app, phone);
+    const page = await openPanel(session.app, phone);
     controller.clear();
     const lift = await holdUntilPressed(page, 'X+');
-    const pids = await rendererPids(app.browser);
+    const pids = await rendererPids(session.app.browser);
     expect(pids.length).toBeGreaterThan(0);
     const stoppedAt = performance.now();
     for (const pid of pids) process.kill(pid, 'SIGSTOP');

@@ -1,23 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeController, addDevice, enter, openApp, phone, rowNames, startApp, type AppUnderTest } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { enterWithBench, phone, useApp, useFakeController } from './support';
 
-let app: AppUnderTest;
-let controller: FakeController;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  app = await startApp();
-  controller = await FakeController.start();
-});
-afterAll(async () => {
-  await controller?.close();
-  await app?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const session = useApp();
+const controller = useFakeController();
 
 declare global {
   interface Window {
@@ -53,13 +39,10 @@ function recordWake(plainHttp: boolean): void {
 
 /** Opens the panel with a finger (the row tap) and waits for the login from the Wi-Fi report. */
 async function openLoggedIn(plainHttp: boolean): Promise<Page> {
-  const opened = await openApp(app, { ...phone, isMobile: true }, async (page) => {
+  const page = await session.open({ ...phone, isMobile: true }, async (page) => {
     await page.addInitScript(recordWake, plainHttp);
   });
-  context = opened.context;
-  const page = opened.page;
-  await enter(page);
-  if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
+  await enterWithBench(page);
   controller.clear();
   await page.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name').tap();
   await page.getByRole('heading', { name: 'Bench' }).waitFor();

@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { startHost } from '../host/main';
 import { encodeEntries } from '../src/store/testing/fixtures';
 import {
@@ -12,32 +12,15 @@ import {
   enter,
   fingerOf,
   interfacesWithWifi,
-  openApp,
   phone,
   rowNames,
-  startApp,
-  type AppUnderTest,
+  useApp,
 } from './support';
 
-let app: AppUnderTest;
-const contexts: BrowserContext[] = [];
+const session = useApp();
 const touchPhone = { ...phone, isMobile: true, hasTouch: true };
 
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-async function open(options: BrowserContextOptions = touchPhone): Promise<Page> {
-  const opened = await openApp(app, options);
-  contexts.push(opened.context);
-  return opened.page;
-}
+const open = (options: BrowserContextOptions = touchPhone): Promise<Page> => session.open(options);
 
 async function tapEnter(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Click Enter' }).tap();
@@ -99,8 +82,7 @@ describe('a store the host cannot read', () => {
     writeFileSync(file, bytes);
     const host = await startHost({ port: 0, dataDir, staticDir: await buildPage(), interfaces: interfacesWithWifi, log: () => undefined });
     try {
-      const context = await app.browser.newContext(touchPhone);
-      contexts.push(context);
+      const context = session.keep(await session.app.browser.newContext(touchPhone));
       const page = await context.newPage();
       await page.goto(host.url);
       const enterButton = page.getByRole('button', { name: 'Click Enter' });

@@ -2,6 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -176,25 +177,22 @@ export class FakeController {
   readonly received: RecordedDatagram[] = [];
   answerLogin = true;
   answerHeartbeat = true;
+  private _socket: Socket | null = null;
   private _peer: { address: string; port: number } | null = null;
   private readonly _waiters = new Set<() => void>();
 
-  private constructor(private readonly _socket: Socket) {
-    _socket.on('message', (message, remote) => {
-      const bytes = [...message];
-      this._peer = { address: remote.address, port: remote.port };
-      this.received.push({ bytes, address: remote.address, port: remote.port });
-      if (bytes.length === 1 && bytes[0] === 0xcc && this.answerLogin) void this.send([0xcc]);
-      if (bytes.length === 1 && bytes[0] === 0xce && this.answerHeartbeat) void this.send([0xce]);
-      for (const waiter of [...this._waiters]) waiter();
-    });
+  /** A controller bound on its port (`bind`). */
+  static async start(retryForMs = 10_000): Promise<FakeController> {
+    const controller = new FakeController();
+    await controller.bind(retryForMs);
+    return controller;
   }
 
   /**
    * Binds the controller's port. The port is shared by every test that plays the controller; one that
    * has just finished may still be letting go of it, so a taken port is tried again for a while.
    */
-  static async start(retryForMs = 10_000): Promise<FakeController> {
+  async bind(retryForMs = 10_000): Promise<void> {
     const deadline = Date.now() + retryForMs;
     for (;;) {
       const socket = createSocket('udp4');
@@ -206,13 +204,23 @@ export class FakeController {
             done();
           });
         });
-        return new FakeController(socket);
+        socket.on('message', (message, remote) => this._onMessage([...message], remote));
+        this._socket = socket;
+        return;
       } catch (error) {
         socket.close();
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
         await new Promise((done) => setTimeout(done, 200));
       }
     }
+  }
+
+  private _onMessage(bytes: number[], remote: { address: string; port: number }): void {
+    this._peer = { address: remote.address, port: remote.port };
+    this.received.push({ bytes, address: remote.address, port: remote.port });
+    if (bytes.length === 1 && bytes[0] === 0xcc && this.answerLogin) void this.send([0xcc]);
+    if (bytes.length === 1 && bytes[0] === 0xce && this.answerHeartbeat) void this.send([0xce]);
+    for (const waiter of [...this._waiters]) waiter();
   }
 
   /** The byte lists received so far, oldest first. */
@@ -226,9 +234,11 @@ export class FakeController {
 
   /** Sends to the app's socket (the last sender, or the app's fixed port on loopback). */
   send(bytes: readonly number[]): Promise<void> {
+    const socket = this._socket;
+    if (socket === null) return Promise.reject(new Error('the fake controller is not bound'));
     const peer = this._peer ?? { address: '127.0.0.1', port: 40207 };
     return new Promise((done, fail) =>
-      this._socket.send(Uint8Array.from(bytes), peer.port, peer.address, (error) => (error ? fail(error) : done())),
+      socket.send(Uint8Array.from(bytes), peer.port, peer.address, (error) => (error ? fail(error) : done())),
     );
   }
 
@@ -257,9 +267,73 @@ export class FakeController {
     return this.datagrams;
   }
 
+  /** Lets go of the port; a controller never bound has nothing to close. */
   close(): Promise<void> {
-    return new Promise((done) => this._socket.close(() => done()));
+    const socket = this._socket;
+    this._socket = null;
+    if (socket === null) return Promise.resolve();
+    return new Promise((done) => socket.close(() => done()));
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What a test file sets up once
+
+/**
+ * The fake controller of the current file or describe block: bound before its first test, answering
+ * logins and heartbeats again at the start of each test, closed after the last.
+ */
+export function useFakeController(): FakeController {
+  const controller = new FakeController();
+  beforeAll(() => controller.bind());
+  afterAll(() => controller.close());
+  beforeEach(() => {
+    controller.answerLogin = true;
+    controller.answerHeartbeat = true;
+  });
+  return controller;
+}
+
+/** The real host and its browser for the tests of a file or describe block, and the pages they open. */
+export interface AppSession {
+  /** Started before the first test of the file (or describe block) that made the session, closed after its last. */
+  readonly app: AppUnderTest;
+  /** Opens the app in a new browser context, as `openApp` does; the context closes when the test ends. */
+  open(options?: BrowserContextOptions, beforeLoad?: (page: Page) => Promise<void>): Promise<Page>;
+  /** Closes a context the test made by hand when the test ends, with the ones `open` made. */
+  keep(context: BrowserContext): BrowserContext;
+}
+
+/** Starts the app (`startApp`) for the tests of the current file or describe block. */
+export function useApp(): AppSession {
+  let app: AppUnderTest | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  // Every test starts from pages of its own.
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  const session: AppSession = {
+    get app() {
+      if (app === undefined) throw new Error('the app is started before the first test');
+      return app;
+    },
+    async open(options, beforeLoad) {
+      const { context, page } = await openApp(session.app, options, beforeLoad);
+      contexts.push(context);
+      return page;
+    },
+    keep(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
+  return session;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -362,6 +436,15 @@ export function sleep(ms: number): Promise<void> {
 export async function enter(page: Page, enterText = 'Click Enter', listTitle = 'Devices'): Promise<void> {
   await fingerOf(page).tap(page.getByRole('button', { name: enterText }));
   await page.getByRole('heading', { name: listTitle }).waitFor();
+}
+
+/** The test machine most files drive: the fake controller's address. */
+export const benchDevice = { name: 'Bench', address: '127.0.0.1' } as const;
+
+/** Enters the device list as `enter` does and adds the test machine when the list is still empty. */
+export async function enterWithBench(page: Page, enterText?: string, listTitle?: string): Promise<void> {
+  await enter(page, enterText, listTitle);
+  if ((await rowNames(page)).length === 0) await addDevice(page, benchDevice.name, benchDevice.address);
 }
 
 /** Adds a machine through the form and comes back to the list. */

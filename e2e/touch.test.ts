@@ -1,18 +1,15 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  FakeController,
-  addDevice,
   centreOf,
   desktop,
-  enter,
+  enterWithBench,
   fingerOf,
-  openApp,
   phone,
   rowNames,
   sleep,
-  startApp,
-  type AppUnderTest,
+  useApp,
+  useFakeController,
   type InputKind,
 } from './support';
 
@@ -22,35 +19,15 @@ import {
 const login = [0xcc];
 const reset = [0xa5, 0x50, 0x5a];
 
-let app: AppUnderTest;
-let controller: FakeController;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  app = await startApp();
-  controller = await FakeController.start();
-});
-afterAll(async () => {
-  await controller?.close();
-  await app?.close();
-});
-beforeEach(() => {
-  controller.answerLogin = true;
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const session = useApp();
+const controller = useFakeController();
 
 const options = (kind: InputKind) => (kind === 'touch' ? phone : desktop);
 
 /** The device list with the test machine on it, the page's clock held still. */
 async function openList(kind: InputKind): Promise<Page> {
-  const opened = await openApp(app, options(kind), (page) => page.clock.install());
-  context = opened.context;
-  const page = opened.page;
-  await enter(page);
-  if ((await rowNames(page)).length === 0) await addDevice(page, 'Bench', '127.0.0.1');
+  const page = await session.open(options(kind), (page) => page.clock.install());
+  await enterWithBench(page);
   return page;
 }
 
@@ -81,19 +58,24 @@ async function recordEvents(page: Page, types: string[]): Promise<() => Promise<
   return () => page.evaluate(() => (window as unknown as { seenEvents: string[] }).seenEvents);
 }
 
+/** A second on both clocks leaves the confirmation open with nothing sent; its OK then sends the reset. */
+async function expectOpenUntilOk(page: Page, confirm: Locator): Promise<void> {
+  await sleep(1000);
+  await page.clock.runFor(1000);
+  expect(await confirm.isVisible()).toBe(true);
+  expect(await controller.settle()).toEqual([]);
+  await fingerOf(page).tap(confirm.getByRole('button', { name: 'OK' }));
+  await controller.waitForCount(1);
+  expect(controller.datagrams).toEqual([reset]);
+}
+
 describe.each<InputKind>(['touch', 'mouse'])('Reset by %s', (kind) => {
   it('a tap keeps the confirmation open until it is answered, and OK then resets', async () => {
     const page = await openPanel(kind);
     await fingerOf(page).tap(button(page, 'Reset'));
     const confirm = page.getByRole('dialog', { name: 'Tips' });
     await confirm.waitFor();
-    await sleep(1000);
-    await page.clock.runFor(1000);
-    expect(await confirm.isVisible()).toBe(true);
-    expect(await controller.settle()).toEqual([]);
-    await fingerOf(page).tap(confirm.getByRole('button', { name: 'OK' }));
-    await controller.waitForCount(1);
-    expect(controller.datagrams).toEqual([reset]);
+    await expectOpenUntilOk(page, confirm);
   });
 
   it('a long press keeps the confirmation open past the lift, and OK then resets', async () => {
@@ -105,13 +87,7 @@ describe.each<InputKind>(['touch', 'mouse'])('Reset by %s', (kind) => {
     // Held on well past the long-press delay of the browser itself, then lifted.
     await sleep(1200);
     await press.lift();
-    await sleep(1000);
-    await page.clock.runFor(1000);
-    expect(await confirm.isVisible()).toBe(true);
-    expect(await controller.settle()).toEqual([]);
-    await fingerOf(page).tap(confirm.getByRole('button', { name: 'OK' }));
-    await controller.waitForCount(1);
-    expect(controller.datagrams).toEqual([reset]);
+    await expectOpenUntilOk(page, confirm);
   });
 
   it('a tap on the backdrop closes the confirmation as Cancel', async () => {
