@@ -588,13 +588,7 @@ export class OperateDeviceState implements ReactiveController {
 
   onOperationTap(index: number): void {
     this._deps.log.log('onTap');
-    if (this.takenOver) return;
-    if (!this._checkLoggedIn()) return;
-    if (index === resetIndex) {
-      void this._confirmReset(false);
-      return;
-    }
-    const press = pressFor(index);
+    const press = this._startPress(index, false);
     if (press === null) return;
     const release = releaseFor(index);
     this._sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
@@ -604,13 +598,7 @@ export class OperateDeviceState implements ReactiveController {
 
   onOperationLongPressStart(index: number): void {
     this._deps.log.log('onLongPressStart');
-    if (this.takenOver) return;
-    if (!this._checkLoggedIn()) return;
-    if (index === resetIndex) {
-      void this._confirmReset(true);
-      return;
-    }
-    const press = pressFor(index);
+    const press = this._startPress(index, true);
     if (press === null) return;
     const release = releaseFor(index);
     if (release !== null) {
@@ -633,6 +621,20 @@ export class OperateDeviceState implements ReactiveController {
   /** The system took the touch after the long press started: stop what the press started. */
   onOperationLongPressCancel(index: number): void {
     this._releaseHeld(index);
+  }
+
+  /**
+   * What a tap and the start of a long press check first: the press datagram of `index`, or null when
+   * the press sends nothing (taken over, logged out, Reset that asks first, no such operation).
+   */
+  private _startPress(index: number, fromLongPress: boolean): readonly number[] | null {
+    if (this.takenOver) return null;
+    if (!this._checkLoggedIn()) return null;
+    if (index === resetIndex) {
+      void this._confirmReset(fromLongPress);
+      return null;
+    }
+    return pressFor(index);
   }
 
   private _checkLoggedIn(): boolean {
