@@ -2,7 +2,7 @@
  * The memory baseline of the benchmarks: a bare Node process holding one plain UDP socket, built and run
  * the same way as the host's bench child (bench/host_child.ts), with the same IPC channel to its parent:
  *
- *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, received }
+ *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, cpuMicros, received }
  *   parent → child  { type: 'stop' }  child exits once its socket is closed.
  *
  * On start it sends { type: 'ready', port }.

@@ -9,6 +9,8 @@ export interface ChildMemory {
    * rest of the resident set is mostly the Node binary's own pages, shared with every Node process.
    */
   privateBytes: number | null;
+  /** CPU time the process has used so far, user and system, in microseconds. */
+  cpuMicros: number;
 }
 
 export function childMemory(): ChildMemory {
@@ -20,7 +22,8 @@ export function childMemory(): ChildMemory {
   } catch {
     // Not Linux, or an old kernel: the figure is left out.
   }
-  return { rss: usage.rss, heapUsed: usage.heapUsed, privateBytes };
+  const cpu = process.cpuUsage();
+  return { rss: usage.rss, heapUsed: usage.heapUsed, privateBytes, cpuMicros: cpu.user + cpu.system };
 }
 
 /** Sends a message to the bench parent over the IPC channel. */

@@ -3,7 +3,7 @@
  * JavaScript (host/start.js) and started by bare Node. Its memory baseline, bench/bare_child.ts, is built
  * and started the same way. Talks to its parent over the IPC channel:
  *
- *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, received }
+ *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, cpuMicros, received }
  *   parent → child  { type: 'stop' }  child exits once everything is closed.
  *
  * On start it sends { type: 'ready', url?, port }.

@@ -1,9 +1,11 @@
 /**
  * Memory: the host's resident set at idle (page open on the operation panel, nothing moving) and after
- * 10 000 position reports have gone through it to the page; the page's JS heap with the panel open.
+ * 10 000 position reports have gone through it to the page, and the CPU time those reports cost it; the
+ * page's JS heap with the panel open.
  *
  * Baselines: a bare Node process with one plain UDP socket, built and started as the host is (plain
- * JavaScript, no loader), idle and after the same 10 000 datagrams; for the page heap, a one-line static page in the same browser.
+ * JavaScript, no loader) but with none of the host's V8 options, idle and after the same 10 000 datagrams;
+ * for the page heap, a one-line static page in the same browser.
  */
 import { createServer } from 'node:http';
 import { once } from 'node:events';
@@ -110,6 +112,10 @@ export async function runMemoryBench(context: BenchContext): Promise<Figure[]> {
         ? [figure(area, 'host private memory, idle (panel open)', 'MiB', hostIdle.privateBytes / MiB, bareIdle.privateBytes / MiB,
             `${bareName}, idle`, 1, 'Private_Dirty: the RSS less the pages of the Node binary and libraries that every Node process shares')]
         : []),
+      // The price of the host's V8 options (a small young generation, no optimising compiler) is paid here.
+      figure(area, 'host CPU per datagram relayed to the page', 'µs', (hostAfter.cpuMicros - hostIdle.cpuMicros) / datagramCount,
+        (bareAfter.cpuMicros - bareIdle.cpuMicros) / datagramCount, `${bareName}: CPU per datagram received`, 1,
+        'user and system time from the idle reading to the one after the datagrams, spread over them'),
       figure(area, 'page JS heap, panel open', 'MiB', heap / MiB, baseHeap / MiB, 'one-line static page', 1),
       figure(area, `page JS heap after ${datagramCount.toLocaleString('en-US')} reports`, 'MiB', heapAfter / MiB,
         baseHeap / MiB, 'one-line static page', 1),

@@ -51,6 +51,7 @@ interface ChildMessage {
   rss?: number;
   heapUsed?: number;
   privateBytes?: number | null;
+  cpuMicros?: number;
   received?: number;
   message?: string;
 }
@@ -85,8 +86,11 @@ export class ChildSession {
     return new ChildSession(child, ready.port!, ready.url ?? '');
   }
 
-  /** The child's resident set size and V8 heap, in bytes, and how many datagrams a bare child received. */
-  memory(): Promise<{ rss: number; heapUsed: number; privateBytes: number | null; received: number }> {
+  /**
+   * The child's resident set size and V8 heap, in bytes, the CPU time it has used (µs), and how many
+   * datagrams a bare child received.
+   */
+  memory(): Promise<{ rss: number; heapUsed: number; privateBytes: number | null; cpuMicros: number; received: number }> {
     return new Promise((resolve) => {
       const listener = (message: ChildMessage): void => {
         if (message.type !== 'rss') return;
@@ -95,6 +99,7 @@ export class ChildSession {
           rss: message.rss!,
           heapUsed: message.heapUsed!,
           privateBytes: message.privateBytes ?? null,
+          cpuMicros: message.cpuMicros!,
           received: message.received ?? 0,
         });
       };
