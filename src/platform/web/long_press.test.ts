@@ -47,13 +47,13 @@ describe('LongPressRecognizer', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[string, Step[], string[]]>([
-    ['a release before the delay is a tap', [['down', 0, 0], ['wait', longPressDelayMs - 1], ['up']], ['feedback:tap', 'tap']],
+    ['a release before the delay is a tap', [['down', 0, 0], ['wait', longPressDelayMs - 1], ['up']], ['tap', 'feedback:tap']],
     [
       'a hold past the delay starts a long press and its lift ends it, with no tap',
       [['down', 0, 0], ['wait', longPressDelayMs], ['up']],
-      ['feedback:longPress', 'start', 'end'],
+      ['start', 'feedback:longPress', 'end'],
     ],
-    ['a wobble inside the slop is still a tap', [['down', 10, 10], ['move', 20, 20], ['up']], ['feedback:tap', 'tap']],
+    ['a wobble inside the slop is still a tap', [['down', 10, 10], ['move', 20, 20], ['up']], ['tap', 'feedback:tap']],
     [
       'a move beyond the slop before the delay is no gesture at all',
       [['down', 0, 0], ['move', 0, 19], ['wait', 1000], ['up']],
@@ -62,23 +62,23 @@ describe('LongPressRecognizer', () => {
     [
       'moving after the long press started does not end it',
       [['down', 0, 0], ['wait', 600], ['move', 200, 200], ['up']],
-      ['feedback:longPress', 'start', 'end'],
+      ['start', 'feedback:longPress', 'end'],
     ],
     ['a pointer cancel before the delay is no gesture', [['down', 0, 0], ['wait', 300], ['cancel'], ['wait', 1000]], []],
     [
       'a pointer cancel after the start ends the hold as a cancel',
       [['down', 0, 0], ['wait', 500], ['cancel'], ['up']],
-      ['feedback:longPress', 'start', 'cancel'],
+      ['start', 'feedback:longPress', 'cancel'],
     ],
     [
       'a second finger is ignored while the first is down',
       [['down', 0, 0, 1], ['down', 5, 5, 2], ['up', 2], ['wait', 500], ['up', 1]],
-      ['feedback:longPress', 'start', 'end'],
+      ['start', 'feedback:longPress', 'end'],
     ],
     [
       'a new press after a tap is recognised afresh',
       [['down', 0, 0], ['up'], ['down', 0, 0], ['wait', 500], ['up']],
-      ['feedback:tap', 'tap', 'feedback:longPress', 'start', 'end'],
+      ['tap', 'feedback:tap', 'start', 'feedback:longPress', 'end'],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);

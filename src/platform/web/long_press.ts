@@ -74,8 +74,9 @@ export class LongPressRecognizer {
     const phase = this._phase;
     this._reset();
     if (phase === Phase.pending) {
-      this._options.feedback?.('tap');
+      // The command first: the buzz is felt just as well a moment after it went out.
       this._handlers.onTap();
+      this._options.feedback?.('tap');
     } else if (phase === Phase.held) {
       this._handlers.onLongPressEnd();
     }
@@ -97,8 +98,8 @@ export class LongPressRecognizer {
     this._timer = null;
     if (this._phase !== Phase.pending) return;
     this._phase = Phase.held;
-    this._options.feedback?.('longPress');
     this._handlers.onLongPressStart();
+    this._options.feedback?.('longPress');
   }
 
   private _reset(): void {

@@ -1,4 +1,5 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { S } from '../../generated/l10n';
 import type { OperationModel } from '../../other/model/operation_model';
 import { getPlatform } from '../../platform/registry';
@@ -195,6 +196,8 @@ export class OperateDevice extends LitElement {
   `;
 
   private readonly _state: OperateDeviceState;
+  /** The grid was built again and some of its labels may not have their width yet. */
+  private _labelsToMeasure = false;
 
   constructor() {
     super();
@@ -232,9 +235,18 @@ export class OperateDevice extends LitElement {
       </section>
       ${state.takenOver ? html`<div class="notice" role="status">${texts.control_taken_over_tips}</div>` : nothing}
       <div class="grid" ?inert=${state.takenOver}>
-        ${state.operationList.slice(0, operationCount).map((operation, index) => this._button(operation, index))}
+        ${guard([state.operationList.length, state.operationNames], () => this._grid())}
       </div>
     `;
+  }
+
+  /**
+   * The buttons, built again only when the catalogue or the labels change: a position report, which comes
+   * many times a second, then redraws the two coordinates and nothing else.
+   */
+  private _grid() {
+    this._labelsToMeasure = true;
+    return this._state.operationList.slice(0, operationCount).map((operation, index) => this._button(operation, index));
   }
 
   private _button(operation: OperationModel, index: number) {
@@ -259,10 +271,16 @@ export class OperateDevice extends LitElement {
   /** Sizes the labels, and lets go the buttons of holds the host ended. */
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
-    for (const label of this.renderRoot.querySelectorAll<HTMLElement>('.cell .label')) measureLabel(label);
-    const cells = this.renderRoot.querySelectorAll<HTMLElement>('.cell');
+    if (this._labelsToMeasure) {
+      let measured = true;
+      for (const label of this.renderRoot.querySelectorAll<HTMLElement>('.cell .label')) measured = measureLabel(label) && measured;
+      this._labelsToMeasure = !measured;
+    }
     // A hold the host ended (its lease lapsed, another screen took over) shows as let go, finger or not.
-    for (const index of this._state.takeEndedHolds()) cells[index]?.classList.remove('pressed');
+    const ended = this._state.takeEndedHolds();
+    if (ended.length === 0) return;
+    const cells = this.renderRoot.querySelectorAll<HTMLElement>('.cell');
+    for (const index of ended) cells[index]?.classList.remove('pressed');
   }
 }
 
@@ -271,16 +289,17 @@ export class OperateDevice extends LitElement {
  * on the text as drawn, once per text, with a hair to spare for rounding. A label not laid out yet (a
  * page still hidden) is measured at a later build.
  */
-function measureLabel(label: HTMLElement): void {
+function measureLabel(label: HTMLElement): boolean {
   const text = label.textContent ?? '';
-  if (label.dataset.measured === text) return;
+  if (label.dataset.measured === text) return true;
   const range = label.ownerDocument.createRange();
   range.selectNodeContents(label);
   const width = range.getBoundingClientRect().width;
   const fontSize = parseFloat(getComputedStyle(label).fontSize);
-  if (!(width > 0 && fontSize > 0)) return;
+  if (!(width > 0 && fontSize > 0)) return false;
   label.style.setProperty('--label-em', ((width / fontSize) * 1.015).toFixed(3));
   label.dataset.measured = text;
+  return true;
 }
 
 customElements.define('operate-device', OperateDevice);
