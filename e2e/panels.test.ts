@@ -236,4 +236,37 @@ describe('a host killed mid-hold', () => {
     expect(releaseAt).toBe(loginAt + 1);
     await expect.poll(() => switchOf(page).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
   });
+
+  it('sends the release of a panel closed while it was down once it is back, with no login', { timeout: 60_000 }, async () => {
+    // The host of the test before still holds the port: this one starts afresh.
+    const running = child;
+    if (running !== null && running.exitCode === null) {
+      const gone = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await gone;
+    }
+    const first = await startChild(0);
+    const app = { host: { url: first.url } as RunningHost, browser, dataDir, close: async () => undefined };
+    const page = await openPanel(app, phone);
+    controller.clear();
+    const lift = await holdUntilPressed(page, 'X+');
+
+    const dying = child!;
+    const dead = new Promise((resolve) => dying.once('exit', resolve));
+    dying.kill('SIGKILL');
+    await dead;
+    await lift();
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
+    // The user leaves the panel while the host is still away.
+    await fingerOf(page).tap(page.getByRole('button', { name: 'Back' }));
+    await page.locator('device-list-view li').filter({ hasText: 'Bench' }).waitFor();
+    await sleep(300);
+    expect(controller.datagrams).toEqual([xPress]);
+
+    await startChild(first.port);
+    await arrival(xRelease, 1, 20_000);
+    await sleep(500);
+    // The release and its repeats, and nothing else: no panel is open to log in.
+    expect(controller.datagrams.slice(1).every((data) => same(data, xRelease))).toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { S } from '../../generated/l10n';
 import type { OperationModel } from '../../other/model/operation_model';
+import { OwedReleases } from '../../other/services/owed_releases';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
@@ -11,6 +12,15 @@ import { screenServices } from '../shared/screen_services';
 import { cellPress } from './cell_press';
 import { operationCount } from './commands';
 import { OperateDeviceState } from './operate_device_state';
+
+let owedReleases: OwedReleases | null = null;
+
+/** The page's one keeper of releases that closed panels still owe: every panel leaves and takes them there. */
+function pageOwedReleases(): OwedReleases {
+  const platform = getPlatform();
+  owedReleases ??= new OwedReleases({ udp: platform.udp, timers: platform.timers, log: platform.log });
+  return owedReleases;
+}
 
 /** The operation panel of one machine: title and connection switch, coordinates, and the 18 buttons. */
 export class OperateDevice extends LitElement {
@@ -214,6 +224,7 @@ export class OperateDevice extends LitElement {
       ...screenServices(),
       routeArgument: () => routeOf(this).argument,
       screenWake: platform.screenWake,
+      owedReleases: pageOwedReleases(),
     });
   }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Locale, S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { OperationModel } from '../../other/model/operation_model';
+import { OwedReleases } from '../../other/services/owed_releases';
 import { systemTimers } from '../../platform/system_services';
 import type {
   AppLifecycleState,
@@ -10,9 +11,11 @@ import type {
   UdpBindOptions,
   ConnectivityResult,
   Datagram,
+  DevLog,
   LastWill,
   Subscription,
   UdpSocket,
+  UdpSocketFactory,
 } from '../../platform/types';
 import { PlatformError, SocketEvent } from '../../platform/types';
 import { OperateDeviceState } from './operate_device_state';
@@ -96,7 +99,14 @@ class FakeSocket implements UdpSocket {
 }
 
 function makeWorld(
-  options: { ios?: boolean; ipAddress?: string; broadcasts?: string[]; catalogue?: Promise<OperationModel[]>; argument?: unknown } = {},
+  options: {
+    ios?: boolean;
+    ipAddress?: string;
+    broadcasts?: string[];
+    catalogue?: Promise<OperationModel[]>;
+    argument?: unknown;
+    owedReleases?: (udp: UdpSocketFactory, log: DevLog) => OwedReleases;
+  } = {},
 ) {
   const sent: Sent[] = [];
   const logs: [string, string | undefined][] = [];
@@ -107,6 +117,8 @@ function makeWorld(
   const sockets: FakeSocket[] = [];
   const binds: string[] = [];
   let failBind = false;
+  /** The host is away: a bind fails as the bridge says it is down. */
+  let hostAway = false;
   /** Another screen drives the controller: a bind without takeover is refused. */
   let peerInUse = false;
   let confirmAnswer = false;
@@ -128,19 +140,22 @@ function makeWorld(
     updateComplete: Promise.resolve(true),
   };
 
-  const state = new OperateDeviceState(host, {
-    udp: {
-      bind(address, port, bindOptions) {
-        binds.push(`${address}:${port}`);
-        if (failBind) return Promise.reject(new Error('EADDRINUSE'));
-        if (peerInUse && bindOptions.takeover !== true) {
-          return Promise.reject(new PlatformError('UDP_PEER_IN_USE', 'the controller is driven from another screen'));
-        }
-        const socket = new FakeSocket(sent, bindOptions);
-        sockets.push(socket);
-        return Promise.resolve(socket);
-      },
+  const udp: UdpSocketFactory = {
+    bind(address, port, bindOptions) {
+      binds.push(`${address}:${port}`);
+      if (hostAway) return Promise.reject(new PlatformError('BRIDGE_DISCONNECTED', 'the bridge to the host is not connected'));
+      if (failBind) return Promise.reject(new Error('EADDRINUSE'));
+      if (peerInUse && bindOptions.takeover !== true) {
+        return Promise.reject(new PlatformError('UDP_PEER_IN_USE', 'the controller is driven from another screen'));
+      }
+      const socket = new FakeSocket(sent, bindOptions);
+      sockets.push(socket);
+      return Promise.resolve(socket);
     },
+  };
+  const log: DevLog = { log: (message, name) => logs.push([message, name]) };
+  const state = new OperateDeviceState(host, {
+    udp,
     connectivity: {
       subscribe(listener) {
         connectivityListener = listener;
@@ -156,7 +171,7 @@ function makeWorld(
     },
     system: { isIOS: () => options.ios ?? false },
     timers: systemTimers,
-    log: { log: (message, name) => logs.push([message, name]) },
+    log,
     ui: {
       showToast: (text) => toasts.push(text),
       showLoading: () => ui.loadingShown++,
@@ -173,6 +188,7 @@ function makeWorld(
     routeArgument: () => ('argument' in options ? options.argument : item),
     loadOperations: () => options.catalogue ?? Promise.resolve([]),
     texts: () => texts,
+    ...(options.owedReleases === undefined ? {} : { owedReleases: options.owedReleases(udp, log) }),
   });
 
   return {
@@ -192,6 +208,7 @@ function makeWorld(
     },
     sentBytes: () => sent.map((s) => s.bytes),
     failBind: (fail: boolean) => (failBind = fail),
+    hostAway: (away: boolean) => (hostAway = away),
     peerInUse: (inUse: boolean) => (peerInUse = inUse),
     answerConfirm: (answer: boolean) => (confirmAnswer = answer),
     report: (result: ConnectivityResult) => connectivityListener?.(result),
@@ -1154,5 +1171,104 @@ describe('a release owed across a lost socket', () => {
     w.socket.deliver('CC');
     w.state.onOperationLongPressEnd(xAdd);
     expect(w.sentBytes()).toEqual(['A5 50 02', 'CC', 'A5 51 02', 'A5 51 02']);
+  });
+});
+
+describe('a release still owed when the panel closes', () => {
+  const xAdd = 14;
+
+  /** A panel holding X+ whose host died: the finger lifted while it was down, and the panel closed. */
+  async function closedOwing(keeper: { current: OwedReleases | null }) {
+    const w = makeWorld({ owedReleases: (udp, log) => (keeper.current = new OwedReleases({ udp, timers: systemTimers, log })) });
+    await w.openLoggedIn();
+    w.state.onOperationLongPressStart(xAdd);
+    w.hostAway(true);
+    w.socket.event(SocketEvent.closed);
+    await vi.advanceTimersByTimeAsync(0);
+    w.state.onOperationLongPressEnd(xAdd);
+    w.state.hostDisconnected();
+    await vi.advanceTimersByTimeAsync(0);
+    return w;
+  }
+
+  it('reaches the controller on a socket of its own once the host is back', async () => {
+    const keeper = { current: null as OwedReleases | null };
+    const w = await closedOwing(keeper);
+    expect(w.sentBytes()).toEqual(['A5 50 02']);
+    await vi.advanceTimersByTimeAsync(3000); // still away: tried again and again, nothing lost
+    expect(w.sentBytes()).toEqual(['A5 50 02']);
+
+    w.hostAway(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'A5 51 02']);
+    expect(w.sent.at(-1)).toMatchObject({ address: device, port: 50207 });
+    expect(w.socket.keyActions).toEqual(['release 2']);
+    expect(w.socket.options.peer).toBe(device);
+    expect(w.socket.closed).toBe(true);
+    // Sent once: nothing is owed any more.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.sentBytes().filter((bytes) => bytes === 'A5 51 02')).toHaveLength(1);
+    expect(keeper.current!.take(device)).toEqual([]);
+  });
+
+  it('waits out a holder that lets go soon, such as the closed panel\'s own late bind', async () => {
+    const keeper = { current: null as OwedReleases | null };
+    const w = await closedOwing(keeper);
+    w.peerInUse(true);
+    w.hostAway(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    w.peerInUse(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'A5 51 02']);
+  });
+
+  it('is taken over by the next panel for that controller, which sends it right behind its login', async () => {
+    const keeper = { current: null as OwedReleases | null };
+    const first = await closedOwing(keeper);
+    const next = makeWorld({ owedReleases: () => keeper.current! });
+    await next.open();
+    first.hostAway(false);
+    next.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.sentBytes()).toEqual(['CC', 'A5 51 02']);
+    expect(next.socket.keyActions).toEqual(['', 'release 2']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(first.sentBytes()).toEqual(['A5 50 02']); // the keeper had nothing left to send
+  });
+
+  it('is dropped, with a log line, when another screen drives the controller by then', async () => {
+    const keeper = { current: null as OwedReleases | null };
+    const w = await closedOwing(keeper);
+    w.peerInUse(true);
+    w.hostAway(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.sentBytes()).toEqual(['A5 50 02']);
+    expect(w.logs.some(([message, name]) => name === 'error' && message.includes('dropped'))).toBe(true);
+    const binds = w.binds.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.binds).toHaveLength(binds); // given up, not polling the other screen's controller
+  });
+
+  it('a panel that finds its controller held by the keeper waits for it instead of asking to take over', async () => {
+    let settle = () => {};
+    const w = makeWorld({
+      owedReleases: () =>
+        ({
+          take: () => [],
+          leave: () => undefined,
+          delivers: () => true,
+          idle: () => new Promise<void>((resolve) => (settle = resolve)),
+        }) as unknown as OwedReleases,
+    });
+    w.peerInUse(true);
+    await w.open();
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sockets).toHaveLength(0);
+    w.peerInUse(false);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.confirms).toEqual([]);
+    expect(w.sentBytes()).toEqual(['CC']);
   });
 });

@@ -22,6 +22,7 @@ import {
   xOffset,
   yOffset,
 } from '../../other/services/device_link';
+import type { OwedRelease, OwedReleases } from '../../other/services/owed_releases';
 import { JsonRequest } from '../../other/services/json_request';
 import {
   AppLifecycleState,
@@ -64,6 +65,8 @@ export interface OperateDeviceDeps {
   screenWake?: ScreenWake;
   /** This panel's mark on the controller it claims (default: random); the same panel reconnected keeps it. */
   claim?: string;
+  /** Keeps the releases the panel still owes when it closes with the host away; none: they are dropped. */
+  owedReleases?: OwedReleases;
 }
 
 /** The host's answer to a bind for a controller another screen drives. */
@@ -112,10 +115,11 @@ export class OperateDeviceState implements ReactiveController {
   /** Hold operations whose press went out and whose release has not, oldest first. */
   private readonly _held = new Set<number>();
   /**
-   * Releases of holds that ended while no socket could carry them (the host was away): they go out
-   * first on the next socket, right after its login.
+   * Releases of holds that ended while no socket could carry them (the host was away), by key: they go
+   * out first on the next socket, right after its login. Those still owed when the panel closes go to
+   * `owedReleases`, and a panel opening for the same controller takes them back from there.
    */
-  private readonly _owed = new Set<number>();
+  private readonly _owed = new Map<number, OwedRelease>();
   /** Holds the platform ended by itself (a lapsed lease), for the view to show the keys up. */
   private readonly _endedByPlatform = new Set<number>();
   /** The number of the current hold's lease, and its renewal timer while keys are held. */
@@ -221,6 +225,9 @@ export class OperateDeviceState implements ReactiveController {
       this.operationNames = operationNameKeys.map((key) => texts[key]);
       const argument = deps.routeArgument();
       this.deviceItem = isDeviceItem(argument) ? argument : null;
+      // Releases an earlier panel for this controller could not send are this panel's to send now.
+      const address = this._controllerAddress();
+      if (address !== null) for (const release of deps.owedReleases?.take(address) ?? []) this._owed.set(release.key, release);
       this.networkSubscription = deps.connectivity.subscribe((result) => this.onNetworkChanged(result));
       // A cached catalogue arrives before this task, so its redraw showed no title and no labels yet.
       if (this._catalogueDelivered) this.redraw();
@@ -251,6 +258,8 @@ export class OperateDeviceState implements ReactiveController {
     this.networkSubscription = null;
     // The release must reach the controller before the exit, while the socket is still open.
     this._releaseAllHeld();
+    if (this.udpSocket !== null) this._sendOwedReleases();
+    else this._leaveOwedReleases();
     this._sendDataList(exitCommand);
     this._stopRenewing();
     this._closeSocket();
@@ -260,6 +269,14 @@ export class OperateDeviceState implements ReactiveController {
     this.loginTimer = null;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
+  }
+
+  /** With the host away the panel cannot send what it owes: the releases outlive it in `owedReleases`. */
+  private _leaveOwedReleases(): void {
+    const address = this._controllerAddress();
+    if (this._owed.size === 0 || address === null) return;
+    this._deps.owedReleases?.leave(address, [...this._owed.values()]);
+    this._owed.clear();
   }
 
   private _closeSocket(): void {
@@ -384,10 +401,16 @@ export class OperateDeviceState implements ReactiveController {
     const deps = this._deps;
     const generation = this._generation;
     const options = { peer: this._peerAddress(), claim: this._claim };
-    try {
-      return await deps.udp.bind(bindAddress, localPort, options);
-    } catch (error) {
-      if (!(error instanceof PlatformError) || error.code !== peerInUseCode) return null;
+    for (let tries = 0; ; tries++) {
+      try {
+        return await deps.udp.bind(bindAddress, localPort, options);
+      } catch (error) {
+        if (!(error instanceof PlatformError) || error.code !== peerInUseCode) return null;
+      }
+      // The holder may be this page's own keeper of owed releases, for the moment it takes to send them.
+      if (tries > 0 || deps.owedReleases === undefined || !deps.owedReleases.delivers(options.peer)) break;
+      await deps.owedReleases.idle(options.peer);
+      if (generation !== this._generation) return null;
     }
     const texts = this._deps.texts();
     const confirmed = await deps.ui.confirm({ title: texts.tips, message: texts.control_takeover_tips });
@@ -431,7 +454,7 @@ export class OperateDeviceState implements ReactiveController {
     // Held keys end here. A host that lost the connection sent their releases; one that died could not,
     // so they are owed and go out on the next socket. Either way the screen must not show them held.
     for (const index of this._held) {
-      this._owed.add(index);
+      this._owe(index);
       this._endedByPlatform.add(index);
     }
     this._held.clear();
@@ -674,19 +697,27 @@ export class OperateDeviceState implements ReactiveController {
     if (!this._held.delete(index)) return false;
     const release = releaseFor(index);
     if (release !== null) {
-      if (this.udpSocket === null) this._owed.add(index);
+      if (this.udpSocket === null) this._owe(index);
       else this._sendKey(release, { key: release[2]!, release: true });
     }
     this._updateLastWill();
     return true;
   }
 
+  private _owe(index: number): void {
+    const release = releaseFor(index);
+    if (release !== null) this._owed.set(release[2]!, { data: release, key: release[2]! });
+  }
+
   private _sendOwedReleases(): void {
-    for (const index of [...this._owed]) {
-      this._owed.delete(index);
-      const release = releaseFor(index);
-      if (release !== null) this._sendKey(release, { key: release[2]!, release: true });
-    }
+    const owed = [...this._owed.values()];
+    this._owed.clear();
+    for (const release of owed) this._sendKey(release.data, { key: release.key, release: true });
+  }
+
+  /** The address datagrams to the controller go to, or null when the record has none usable. */
+  private _controllerAddress(): string | null {
+    return this.deviceItem === null ? null : (parseInternetAddress(this.deviceItem.ipAddress)?.address ?? null);
   }
 
   private _releaseAllHeld(): void {
