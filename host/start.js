@@ -7,6 +7,7 @@
  * This file is JavaScript itself because it runs before anything is built.
  */
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -81,6 +82,33 @@ export function hostBuildIsStale(root, outDir = join(root, HOST_BUILD_DIR), entr
   return false;
 }
 
+const BUILTIN_NAMESPACE = 'node-builtin';
+const BUILTINS = new Set(builtinModules);
+
+/**
+ * An esbuild plugin: Node's own modules, where an ES module of the bundle imports them, are loaded with
+ * `require`, as the bundled CommonJS packages load them. An `import` of a Node module makes Node build an
+ * ES module of it, and that reads every export, also those Node loads only on first use: on Node 24 an
+ * import of node:http loads its bundled fetch and WebSocket client (undici) and its web streams, about
+ * 10 MiB resident; node:crypto loads the Web Crypto API. A `require` reads an export when it is used.
+ * @type {import('esbuild').Plugin}
+ */
+const builtinsThroughRequire = {
+  name: BUILTIN_NAMESPACE,
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?[a-z_/]+$/ }, (args) => {
+      if (args.kind !== 'import-statement') return undefined;
+      const name = args.path.replace(/^node:/, '');
+      if (!BUILTINS.has(name) && !BUILTINS.has(`node:${name}`)) return undefined;
+      return { path: `node:${name}`, namespace: BUILTIN_NAMESPACE };
+    });
+    build.onLoad({ filter: /.*/, namespace: BUILTIN_NAMESPACE }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});\n`,
+      loader: 'js',
+    }));
+  },
+};
+
 /**
  * The built file's name for an entry: its base name with .js.
  * @param {string} entry
@@ -115,6 +143,7 @@ export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry
     // Left as imports: native addons, which load their binary by a path relative to themselves; the
     // optional native helpers of ws; and the build tools, which the page build loads only when needed.
     external: [...EXTERNAL_PACKAGES],
+    plugins: [builtinsThroughRequire],
     // The bundled CommonJS packages call require() for Node's own modules; an ES module has none.
     banner: { js: "import { createRequire as __pelmoRequire } from 'node:module'; const require = __pelmoRequire(import.meta.url);" },
     // Not minified: a stack trace from the built host keeps its names and lines.
@@ -131,7 +160,10 @@ export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry
     written.push(file.path);
   }
   for (const path of written) renameSync(path + suffix, path);
-  const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, resolve(root, input)));
+  // The stand-ins for Node's modules are made by the build, not read from a file: nothing to watch.
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((input) => !input.startsWith(`${BUILTIN_NAMESPACE}:`))
+    .map((input) => relative(root, resolve(root, input)));
   /** @type {BuildRecord} */
   const record = { builtAt, inputs };
   const recordPath = join(outDir, recordName(entry));

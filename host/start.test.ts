@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -96,6 +96,20 @@ describe('the host build', () => {
       const inputs: string[] = JSON.parse(readFileSync(join(outDir, 'cli.inputs.json'), 'utf8')).inputs;
       expect(inputs).toContain(join('host', 'main.ts'));
       expect(inputs).toContain(join('src', 'platform', 'bridge', 'protocol.ts'));
+      expect(hostBuildIsStale(ROOT, outDir)).toBe(false);
+    });
+
+    it("loads Node's modules through require, without what an import of them adds", async () => {
+      const built = await buildHost(ROOT, outDir);
+      const preload = join(tempDir('host-modules'), 'loaded.cjs');
+      writeFileSync(preload, "process.on('exit', () => process.stderr.write(JSON.stringify(process.moduleLoadList)));\n");
+      const run = spawnSync(process.execPath, ['-r', preload, built, '--help'], { encoding: 'utf8' });
+      expect(run.status).toBe(0);
+      const loaded = (JSON.parse(run.stderr) as string[]).map((name) => name.replace(/^NativeModule /, ''));
+      expect(loaded).toEqual(expect.arrayContaining(['http', 'crypto']));
+      // What an ES module import of node:crypto (and on newer Nodes, of node:http) would pull in as well.
+      expect(loaded).not.toContain('internal/crypto/webcrypto');
+      expect(loaded).not.toContain('internal/deps/undici/undici');
     });
   });
 });
