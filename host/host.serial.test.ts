@@ -8,6 +8,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { BridgeErrorCode, encodeFrame, MAX_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import type { BridgeClient } from '../src/platform/bridge/client';
+import { codeOf } from '../src/platform/testing/error_code';
 import { PlatformError, SocketEvent, type UdpSocket } from '../src/platform/types';
 import { startHost, type RunningHost } from './main';
 import { fixturePage, manyDevices, pageClient, RawPeer, tempDir, until, upgradeStatus } from './test_support';
@@ -51,15 +52,6 @@ function client(sockets?: WebSocket[]): BridgeClient {
   const made = pageClient(host.port, host.token, sockets);
   clients.push(made);
   return made;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as PlatformError).code;
-  }
-  return 'resolved';
 }
 
 /** A stand-in controller on 127.0.0.1:50207. */

@@ -7,7 +7,8 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
-import { PlatformError, SocketEvent, type UdpSocket } from '../src/platform/types';
+import { codeOf } from '../src/platform/testing/error_code';
+import { SocketEvent, type UdpSocket } from '../src/platform/types';
 import { startHost, type RunningHost } from './main';
 import { connected, fixturePage, pageClient, tempDir, until } from './test_support';
 
@@ -76,15 +77,6 @@ async function screen(): Promise<BridgeClient> {
 
 async function bindFor(client: BridgeClient, peer: string, extra: { claim?: string; takeover?: boolean } = {}): Promise<UdpSocket> {
   return createBridgeServices(client).udp.bind('0.0.0.0', 40207, { peer, ...extra });
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as PlatformError).code;
-  }
-  return 'resolved';
 }
 
 function report(x: number): number[] {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codeOf } from '../testing/error_code';
 import { PlatformError, SocketEvent } from '../types';
 import { BridgeClient, MAX_QUEUED_REQUESTS, TOKEN_STORAGE_KEY, type WebSocketLike } from './client';
 import { BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame } from './protocol';
@@ -61,15 +62,6 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as PlatformError).code;
-  }
-  return 'resolved';
-}
 
 describe('BridgeClient.fromLocation', () => {
   beforeEach(() => {

@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { WindowMetrics } from '../../platform/types';
+import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
-import { TanwelSizeFit } from './size_fit';
+import { resetLayoutAfterEach, useWindow } from './testing/test_window';
 
-function useWindow(physicalWidth: number, devicePixelRatio: number): { metrics: WindowMetrics } {
-  const window = { metrics: { physicalWidth, physicalHeight: physicalWidth * 2, devicePixelRatio } };
-  TanwelSizeFit.useMetrics(() => window.metrics);
-  return window;
-}
-
-afterEach(() => {
-  TanwelSizeFit._resetForTest();
-  AppTheme._resetForTest();
-});
+resetLayoutAfterEach();
 
 describe('AppTheme', () => {
   it('gives the theme as CSS custom properties', () => {

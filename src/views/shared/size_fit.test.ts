@@ -1,20 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IntFit } from '../../other/extension/int_extension';
 import { installPlatform } from '../../platform/registry';
-import type { Platform, WindowMetrics } from '../../platform/types';
+import type { Platform } from '../../platform/types';
 import { AppTheme } from './app_theme';
 import { TanwelSizeFit } from './size_fit';
+import { resetLayoutAfterEach, useWindow } from './testing/test_window';
 
-function useWindow(physicalWidth: number, devicePixelRatio: number): { metrics: WindowMetrics } {
-  const window = { metrics: { physicalWidth, physicalHeight: physicalWidth * 2, devicePixelRatio } };
-  TanwelSizeFit.useMetrics(() => window.metrics);
-  return window;
-}
-
-afterEach(() => {
-  TanwelSizeFit._resetForTest();
-  AppTheme._resetForTest();
-});
+resetLayoutAfterEach();
 
 describe('TanwelSizeFit', () => {
   it.each([
