@@ -213,32 +213,12 @@ describe('a host killed mid-hold', () => {
     });
   }
 
-  it('sends the release lifted while it was down right after the new login', { timeout: 60_000 }, async () => {
-    const first = await startChild(0);
-    const app = { host: { url: first.url } as RunningHost, browser, dataDir, close: async () => undefined };
-    const page = await openPanel(app, phone);
-    controller.clear();
-    const lift = await holdUntilPressed(page, 'X+');
-
-    const dying = child!;
-    const dead = new Promise((resolve) => dying.once('exit', resolve));
-    dying.kill('SIGKILL');
-    await dead;
-    // A killed host sends nothing while it is dead: the key stays down at the controller until then.
-    await lift();
-    await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
-    await sleep(300);
-    expect(controller.datagrams).toEqual([xPress]);
-
-    await startChild(first.port);
-    const loginAt = await arrival(login, 1, 20_000);
-    const releaseAt = await arrival(xRelease, 1, 5000);
-    expect(releaseAt).toBe(loginAt + 1);
-    await expect.poll(() => switchOf(page).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
-  });
-
-  it('sends the release of a panel closed while it was down once it is back, with no login', { timeout: 60_000 }, async () => {
-    // The host of the test before still holds the port: this one starts afresh.
+  /**
+   * A host of its own (the one of a test before, if still up, is killed first: it holds the port), a panel
+   * on it holding X+, then the host killed with SIGKILL and the finger lifted while it is dead. A killed
+   * host sends nothing: the key stays down at the controller until a host is back.
+   */
+  async function liftWhileKilled(): Promise<{ page: Page; port: number }> {
     const running = child;
     if (running !== null && running.exitCode === null) {
       const gone = new Promise((resolve) => running.once('exit', resolve));
@@ -257,13 +237,30 @@ describe('a host killed mid-hold', () => {
     await dead;
     await lift();
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
+    return { page, port: first.port };
+  }
+
+  it('sends the release lifted while it was down right after the new login', { timeout: 60_000 }, async () => {
+    const { page, port } = await liftWhileKilled();
+    await sleep(300);
+    expect(controller.datagrams).toEqual([xPress]);
+
+    await startChild(port);
+    const loginAt = await arrival(login, 1, 20_000);
+    const releaseAt = await arrival(xRelease, 1, 5000);
+    expect(releaseAt).toBe(loginAt + 1);
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+  });
+
+  it('sends the release of a panel closed while it was down once it is back, with no login', { timeout: 60_000 }, async () => {
+    const { page, port } = await liftWhileKilled();
     // The user leaves the panel while the host is still away.
     await fingerOf(page).tap(page.getByRole('button', { name: 'Back' }));
     await page.locator('device-list-view li').filter({ hasText: 'Bench' }).waitFor();
     await sleep(300);
     expect(controller.datagrams).toEqual([xPress]);
 
-    await startChild(first.port);
+    await startChild(port);
     await arrival(xRelease, 1, 20_000);
     await sleep(500);
     // The release and its repeats, and nothing else: no panel is open to log in.
