@@ -124,11 +124,13 @@ async function releaseSeries(
   controller: BenchController,
   raw: RawSender,
   holds: number,
-): Promise<Series> {
+  floor: FloorPage,
+): Promise<Series & { floor: FloorSamples }> {
   const { x, y } = await centreOfText(page, 'X+');
   const app: number[] = [];
   const handled: number[] = [];
   const baseline: number[] = [];
+  const floorSamples: FloorSamples = { event: [], handled: [], clock: await floor.measureClock() };
   const clock = await estimateClockOffset(page);
   const { offset } = clock;
   await page.mouse.move(x, y);
@@ -144,10 +146,14 @@ async function releaseSeries(
     if (i > 0) {
       app.push(released.at - (up - offset));
       handled.push(released.at - (upHandled - offset));
+      // Its own floor sample, right after it: the holds run minutes after the taps, on another load.
+      const bare = await floor.tap(controller, pointerUpAt);
+      floorSamples.event.push(bare.event);
+      floorSamples.handled.push(bare.handled);
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, handled, raw: baseline, clock };
+  return { app, handled, raw: baseline, clock, floor: floorSamples };
 }
 
 /**
@@ -300,7 +306,7 @@ function leaseRows(samples: number[], note: string): Figure[] {
  */
 function againstFloor(
   taps: Series & { floor: FloorSamples },
-  releases: Series,
+  releases: Series & { floor: FloorSamples },
   positions: { app: number[]; floor: number[] },
 ): Figure[] {
   const floorSend = 'floor send, dispatched';
@@ -312,7 +318,7 @@ function againstFloor(
   return [
     row('tap X+ dispatched → A5 50 02 against the floor, median', median, taps.handled, taps.floor.handled, `${floorSend}, median`),
     row('tap X+ dispatched → A5 50 02 against the floor, p99', p99, taps.handled, taps.floor.handled, `${floorSend}, p99`),
-    row('release dispatched → A5 51 02 against the floor, median', median, releases.handled, taps.floor.handled,
+    row('release dispatched → A5 51 02 against the floor, median', median, releases.handled, releases.floor.handled,
       `${floorSend}, median`),
     row('position report → X text against the floor, median', median, positions.app, positions.floor,
       'floor receive, median'),
@@ -347,8 +353,8 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
 
     context.log(`   ${presses} taps on X+, each followed by one on the bare page (floor)`);
     const taps = await tapSeries(page, controller, raw, presses, floor);
-    context.log(`   ${holds} long presses on X+`);
-    const releases = await releaseSeries(page, controller, raw, holds);
+    context.log(`   ${holds} long presses on X+, each followed by one tap on the bare page (floor)`);
+    const releases = await releaseSeries(page, controller, raw, holds, floor);
     context.log(`   ${leases} holds on X+ whose lease lapses (page frozen)`);
     const leased = await leaseSeries(page, controller, leases);
     context.log(`   ${reports} position reports, each followed by one datagram to the bare page (floor)`);
