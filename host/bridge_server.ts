@@ -14,7 +14,7 @@ import {
   type BridgeRequest,
   type HostMessage,
 } from '../src/platform/bridge/protocol';
-import { requestSchema } from '../src/platform/bridge/schemas';
+import { isKeySendRequest, requestSchema } from '../src/platform/bridge/schemas';
 import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
 import { PlatformError, type LastWill } from '../src/platform/types';
 import type { DeviceStoreHost } from './device_store';
@@ -193,15 +193,19 @@ export class BridgeConnection {
       this.replyError(null, code, (error as Error).message);
       return;
     }
-    const id = requestIdOf(message);
-    const parsed = requestSchema.safeParse(message);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-      this.replyError(id, BridgeErrorCode.badRequest, `${where}${issue?.message ?? 'invalid request'}`);
-      return;
+    let request: BridgeRequest;
+    if (isKeySendRequest(message)) {
+      request = message;
+    } else {
+      const parsed = requestSchema.safeParse(message);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+        this.replyError(requestIdOf(message), BridgeErrorCode.badRequest, `${where}${issue?.message ?? 'invalid request'}`);
+        return;
+      }
+      request = parsed.data;
     }
-    const request = parsed.data;
     if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) {
       this.replyError(request.id, BridgeErrorCode.badRequest, payload === null ? 'payload missing' : 'unexpected payload');
       return;

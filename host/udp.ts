@@ -268,6 +268,8 @@ export class SharedUdpPort {
     const slot = `${address}|${key}`;
     this.cancelRepeats(address, key);
     const copy = new Uint8Array(data);
+    // On the wire first; the repeats are only bookkeeping until they are due.
+    const sent = this.rawSend(copy, address, port);
     const timers = this.repeatDelaysMs.map((delay, index) =>
       setTimeout(() => {
         if (index === this.repeatDelaysMs.length - 1) this.repeats.delete(slot);
@@ -276,7 +278,7 @@ export class SharedUdpPort {
       }, delay),
     );
     if (timers.length > 0) this.repeats.set(slot, timers);
-    return this.rawSend(copy, address, port);
+    return sent;
   }
 
   private cancelRepeats(address: string, key: number): void {
@@ -315,7 +317,7 @@ export class SharedUdpPort {
     if (this.opening !== null) return this.opening;
     const opening = (async () => {
       if (this.closing !== null) await this.closing;
-      const socket = createSocket({ type: 'udp4' });
+      const socket = createSocket({ type: 'udp4', lookup: literalLookup });
       await new Promise<void>((resolve, reject) => {
         const onError = (error: Error): void => {
           socket.close();
@@ -399,6 +401,17 @@ export class SharedUdpPort {
 
 /** How long a close waits for its socket's sends at the most (they take microseconds on a live socket). */
 const CLOSE_WAIT_MS = 1000;
+
+/**
+ * The socket's address lookup. Node looks up every destination of an unconnected socket and, even for an
+ * address literal, hands the datagram to the system only on the next tick: after everything else the
+ * current read from the bridge brought in, say the hold update the page sends right behind a release.
+ * Every destination here is an IPv4 literal (each send is checked), so it is its own answer, at once.
+ */
+function literalLookup(hostname: string, _options: unknown, callback: (error: Error | null, address: string, family: number) => void): void {
+  if (isIPv4(hostname)) callback(null, hostname, 4);
+  else callback(new PlatformError(BridgeErrorCode.udpBadAddress, 'not an IPv4 address'), '', 4);
+}
 
 async function waitForSends(inFlight: Set<Promise<void>>): Promise<void> {
   if (inFlight.size === 0) return;

@@ -11,7 +11,7 @@ import {
   requestIdOf,
   splitBytes,
 } from './protocol';
-import { hostMessageSchema, requestSchema } from './schemas';
+import { hostMessageSchema, isKeySendRequest, requestSchema } from './schemas';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
@@ -146,5 +146,52 @@ describe('the page-side check of host messages', () => {
   ];
   it.each(messages.map((message) => [JSON.stringify(message), message]))('%s', (_text, message) => {
     expect(isHostMessage(message)).toBe(hostMessageSchema.safeParse(message).success);
+  });
+});
+
+describe('the host\'s quick check of key sends', () => {
+  // What it lets through skips the schema: it must agree with the schema on every shape of a send.
+  const send = { id: 1, op: 'udp.send', socket: 1, address: '10.0.0.5', port: 50207 };
+  const messages: unknown[] = [
+    send,
+    { ...send, key: 2 },
+    { ...send, key: 2, release: true },
+    { ...send, key: 0, release: false },
+    { ...send, id: 0 },
+    { ...send, id: Number.MAX_SAFE_INTEGER },
+    { ...send, id: Number.MAX_SAFE_INTEGER + 1 },
+    { ...send, id: -1 },
+    { ...send, id: 1.5 },
+    { ...send, id: '1' },
+    { ...send, socket: 0 },
+    { ...send, socket: 2.5 },
+    { ...send, address: '' },
+    { ...send, address: 'a'.repeat(64) },
+    { ...send, address: 'a'.repeat(65) },
+    { ...send, address: 5 },
+    { ...send, port: 0 },
+    { ...send, port: 65_535 },
+    { ...send, port: 65_536 },
+    { ...send, port: -1 },
+    { ...send, key: 255 },
+    { ...send, key: 256 },
+    { ...send, key: -1 },
+    { ...send, key: null },
+    { ...send, key: '2' },
+    { ...send, release: 'yes' },
+    { ...send, release: null },
+    { ...send, more: 1 },
+    { ...send, toString: 1 },
+    { id: 1, op: 'udp.send', socket: 1, address: '10.0.0.5' },
+    { id: 1, op: 'udp.send', socket: 1, port: 50207 },
+    { op: 'udp.send', socket: 1, address: '10.0.0.5', port: 50207 },
+    { ...send, op: 'udp.renew' },
+    Object.assign(Object.create({ inherited: 1 }), send),
+    [send],
+    null,
+    'udp.send',
+  ];
+  it.each(messages.map((message) => [JSON.stringify(message), message]))('%s', (_text, message) => {
+    expect(isKeySendRequest(message)).toBe(requestSchema.safeParse(message).success);
   });
 });

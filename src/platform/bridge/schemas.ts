@@ -75,6 +75,35 @@ export const requestSchema = z.discriminatedUnion('op', [
 ]);
 
 export type BridgeRequest = z.infer<typeof requestSchema>;
+export type KeySendRequest = Extract<BridgeRequest, { op: 'udp.send' }>;
+
+const keySendFields = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release']);
+const isIntIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+/**
+ * The `udp.send` request checked by hand, for the host's hottest path: every key of the panel is one, and
+ * the first code to run on a quiet host after a while runs many times slower than warm, so the few lines
+ * here reach the socket well before the general schema would have. It accepts exactly what
+ * `requestSchema` accepts for that op (a test holds the two together); whatever it refuses still goes
+ * to `requestSchema`, which says what is wrong.
+ */
+export function isKeySendRequest(message: unknown): message is KeySendRequest {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return false;
+  const request = message as Record<string, unknown>;
+  if (request.op !== 'udp.send') return false;
+  for (const field in request) if (!keySendFields.has(field)) return false;
+  return (
+    isIntIn(request.id, 0, Number.MAX_SAFE_INTEGER) &&
+    isIntIn(request.socket, 1, Number.MAX_SAFE_INTEGER) &&
+    typeof request.address === 'string' &&
+    request.address.length >= 1 &&
+    request.address.length <= 64 &&
+    isIntIn(request.port, 0, 65_535) &&
+    (!('key' in request) || isIntIn(request.key, 0, 255)) &&
+    (!('release' in request) || typeof request.release === 'boolean')
+  );
+}
 export type BridgeOp = BridgeRequest['op'];
 /** A request as the page writes it: everything but the id, which the client assigns. */
 export type RequestBody<Op extends BridgeOp = BridgeOp> = Op extends BridgeOp
