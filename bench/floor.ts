@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { estimateClockOffset, newPhonePage } from './browser';
 import type { BenchController } from './controller';
-import { repoRoot, wallMs } from './lib';
+import { repoRoot, stopChild, wallMs } from './lib';
 
 /** What the bare page sends: three bytes like a key command, but none the panel or the baseline sends. */
 export const floorSendBytes = [0xb1, 0x01, 0x02];
@@ -52,13 +52,8 @@ export class FloorSession {
     return new FloorSession(child, ready.url, ready.udpPort);
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.send({ type: 'stop' });
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return stopChild(this.child);
   }
 }
 

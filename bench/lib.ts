@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -187,3 +188,13 @@ export async function waitFor(
 
 /** The repository's root folder (the parent of bench/). */
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Asks a bench child process (the host's, the floor's) to stop, and kills it if it has not gone in 5 s. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.send({ type: 'stop' });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}

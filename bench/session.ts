@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { ensureHostBuilt, HOST_NODE_OPTIONS } from '../host/start.js';
 import { centreOfText } from './browser';
 import type { BenchController } from './controller';
-import { repoRoot, sleep } from './lib';
+import { repoRoot, sleep, stopChild } from './lib';
 import { benchDevice } from './devices';
 import { loadStoreParts } from './store';
 
@@ -108,13 +108,8 @@ export class ChildSession {
     });
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.send({ type: 'stop' });
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return stopChild(this.child);
   }
 }
 

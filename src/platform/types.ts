@@ -47,6 +47,14 @@ export interface SendOptions {
   readonly release: boolean;
 }
 
+/** Error codes of the UDP sockets that callers act on (through `PlatformError.code`). */
+export const UdpErrorCode = {
+  /** The link to the host is down: nothing can be bound or sent until it is back. */
+  linkLost: 'BRIDGE_DISCONNECTED',
+  /** The controller is driven from another screen; a bind with `takeover` takes it. */
+  peerInUse: 'UDP_PEER_IN_USE',
+} as const;
+
 /** Whom a socket talks to, and how it claims that controller from other screens. */
 export interface UdpBindOptions {
   /** The controller's address: the socket hears only that sender (or, for a broadcast address, any). */

@@ -1,4 +1,4 @@
-import { PlatformError, type DevLog, type Timers, type UdpSocketFactory } from '../../platform/types';
+import { PlatformError, UdpErrorCode, type DevLog, type Timers, type UdpSocketFactory } from '../../platform/types';
 import { bindAddress, byteListText, localPort, remotePort } from './device_link';
 
 /** One key's release datagram, with the key it lets go of. */
@@ -13,11 +13,7 @@ export interface OwedReleasesDeps {
   log: DevLog;
 }
 
-/** What a request says when the bridge to the host is down. */
-const disconnectedCode = 'BRIDGE_DISCONNECTED';
-/** The host's answer to a bind for a controller another socket holds. */
-const peerInUseCode = 'UDP_PEER_IN_USE';
-/** Binds refused that way before the releases are given up. */
+/** Binds refused because another socket holds the controller, before the releases are given up. */
 const maxRefusals = 5;
 /** Pause between two tries while the host is away (each try itself waits a while for the host). */
 const retryMs = 1000;
@@ -43,9 +39,7 @@ export class OwedReleases {
   /** Keeps `releases` for the controller at `address` and starts delivering them. */
   leave(address: string, releases: readonly OwedRelease[]): void {
     if (releases.length === 0) return;
-    let keys = this.owed.get(address);
-    if (keys === undefined) this.owed.set(address, (keys = new Map()));
-    for (const release of releases) keys.set(release.key, release);
+    this.put(address, releases);
     if (!this.delivering.has(address)) this.deliver(address);
   }
 
@@ -88,7 +82,7 @@ export class OwedReleases {
         // holder may be a bind of this very page that comes back to be closed at once (the closed panel
         // asked for one while the host was away). Never taken over: another screen's user is in control.
         const code = error instanceof PlatformError ? error.code : null;
-        if (code !== disconnectedCode && (code !== peerInUseCode || ++refusals >= maxRefusals)) {
+        if (code !== UdpErrorCode.linkLost && (code !== UdpErrorCode.peerInUse || ++refusals >= maxRefusals)) {
           log.log(`releases for ${address} dropped: ${String(error)}`, 'error');
           this.owed.delete(address);
           return;
@@ -110,17 +104,18 @@ export class OwedReleases {
       }
       socket.close();
       if (failed.length > 0) {
-        // The host went again before they were out: still owed, unless a panel took newer ones meanwhile.
+        // The host went again before they were out: still owed.
         this.put(address, failed);
         await this.pause();
       }
     }
   }
 
+  /** A key's release is the same datagram whoever owes it, so a key owed twice is kept once. */
   private put(address: string, releases: readonly OwedRelease[]): void {
     let keys = this.owed.get(address);
     if (keys === undefined) this.owed.set(address, (keys = new Map()));
-    for (const release of releases) if (!keys.has(release.key)) keys.set(release.key, release);
+    for (const release of releases) keys.set(release.key, release);
   }
 
   private pause(): Promise<void> {

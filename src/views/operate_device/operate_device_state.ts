@@ -28,6 +28,7 @@ import {
   AppLifecycleState,
   PlatformError,
   SocketEvent,
+  UdpErrorCode,
   type Connectivity,
   type ConnectivityResult,
   type DevLog,
@@ -68,9 +69,6 @@ export interface OperateDeviceDeps {
   /** Keeps the releases the panel still owes when it closes with the host away; none: they are dropped. */
   owedReleases?: OwedReleases;
 }
-
-/** The host's answer to a bind for a controller another screen drives. */
-const peerInUseCode = 'UDP_PEER_IN_USE';
 
 function randomClaim(): string {
   const bytes = new Uint8Array(16);
@@ -405,7 +403,7 @@ export class OperateDeviceState implements ReactiveController {
       try {
         return await deps.udp.bind(bindAddress, localPort, options);
       } catch (error) {
-        if (!(error instanceof PlatformError) || error.code !== peerInUseCode) return null;
+        if (!(error instanceof PlatformError) || error.code !== UdpErrorCode.peerInUse) return null;
       }
       // The holder may be this page's own keeper of owed releases, for the moment it takes to send them.
       if (tries > 0 || deps.owedReleases === undefined || !deps.owedReleases.delivers(options.peer)) break;
@@ -736,12 +734,12 @@ export class OperateDeviceState implements ReactiveController {
     }
     const wills: LastWill[] = [];
     if (this._held.size > 0) {
-      const target = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
+      const target = this._controllerAddress();
       if (target !== null) {
         for (const index of this._held) {
           const release = releaseFor(index);
           if (release !== null) {
-            wills.push({ data: Uint8Array.from(release), address: target.address, port: remotePort, key: release[2]! });
+            wills.push({ data: Uint8Array.from(release), address: target, port: remotePort, key: release[2]! });
           }
         }
       }
