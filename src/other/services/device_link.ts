@@ -92,7 +92,10 @@ export function formatPosition(thousandths: number): string {
 
 /** A datagram's bytes as the log writes them, e.g. "[165, 80, 6]". */
 export function byteListText(bytes: ArrayLike<number>): string {
-  return `[${Array.from(bytes).join(', ')}]`;
+  // Written out rather than Array.from(...).join: this runs for every datagram, on the way to the screen.
+  let text = '[';
+  for (let i = 0; i < bytes.length; i++) text += i === 0 ? `${bytes[i]}` : `, ${bytes[i]}`;
+  return `${text}]`;
 }
 
 /** An internet address that parsed, with a canonical form for comparing two spellings of it. */
@@ -183,12 +186,21 @@ export function acceptsSender(
   senderAddress: string,
   localBroadcasts: readonly string[],
 ): boolean {
+  return senderCheck(deviceAddress, localBroadcasts)(senderAddress);
+}
+
+/**
+ * `acceptsSender` for one device and one set of local broadcasts, with the device's side worked out
+ * once: the check then runs for every datagram with the sender's address alone.
+ */
+export function senderCheck(deviceAddress: string, localBroadcasts: readonly string[]): (senderAddress: string) => boolean {
   const device = parseInternetAddress(deviceAddress);
-  if (device === null) return false;
-  if (device.canonical === limitedBroadcast) return true;
+  if (device === null) return () => false;
+  const { canonical } = device;
+  if (canonical === limitedBroadcast) return () => true;
   for (const broadcast of localBroadcasts) {
-    if (parseInternetAddress(broadcast)?.canonical === device.canonical) return true;
+    if (parseInternetAddress(broadcast)?.canonical === canonical) return () => true;
   }
-  const sender = parseInternetAddress(senderAddress);
-  return sender !== null && sender.canonical === device.canonical;
+  // A sender spelled exactly as the canonical form is that address: no need to parse it.
+  return (senderAddress) => senderAddress === canonical || parseInternetAddress(senderAddress)?.canonical === canonical;
 }

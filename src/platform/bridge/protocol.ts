@@ -131,12 +131,52 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export function encodeFrame(message: object, payload?: Uint8Array | null): string | Uint8Array {
   const json = JSON.stringify(message);
   if (payload == null) return json;
+  const ascii = json.length <= SHORT_HEADER_CHARS ? asciiFrame(json, payload) : null;
+  if (ascii !== null) return ascii;
   const header = encoder.encode(json);
   const frame = new Uint8Array(HEADER_LENGTH_BYTES + header.length + payload.length);
-  new DataView(frame.buffer).setUint32(0, header.length, false);
+  writeHeaderLength(frame, header.length);
   frame.set(header, HEADER_LENGTH_BYTES);
   frame.set(payload, HEADER_LENGTH_BYTES + header.length);
   return frame;
+}
+
+/**
+ * Headers up to this many characters are written and read byte by byte when they are ASCII, as every
+ * key send and every datagram's header is: that costs less than a call into the text codec and a second
+ * buffer, and these frames are on their way to the wire or to the screen.
+ */
+const SHORT_HEADER_CHARS = 512;
+
+/** The binary frame of a short header, written byte by byte; null when the header is not all ASCII. */
+function asciiFrame(json: string, payload: Uint8Array): Uint8Array | null {
+  const frame = new Uint8Array(HEADER_LENGTH_BYTES + json.length + payload.length);
+  for (let i = 0; i < json.length; i++) {
+    const code = json.charCodeAt(i);
+    if (code > 0x7f) return null;
+    frame[HEADER_LENGTH_BYTES + i] = code;
+  }
+  writeHeaderLength(frame, json.length);
+  frame.set(payload, HEADER_LENGTH_BYTES + json.length);
+  return frame;
+}
+
+/** The text of `bytes[start, end)` when it is all ASCII (and so the same as its UTF-8 reading), else null. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string | null {
+  for (let i = start; i < end; i++) if (bytes[i]! > 0x7f) return null;
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
+/** The big-endian length in front of a binary frame's header. */
+function writeHeaderLength(frame: Uint8Array, length: number): void {
+  frame[0] = length >>> 24;
+  frame[1] = (length >>> 16) & 0xff;
+  frame[2] = (length >>> 8) & 0xff;
+  frame[3] = length & 0xff;
+}
+
+function readHeaderLength(frame: Uint8Array): number {
+  return ((frame[0]! << 24) | (frame[1]! << 16) | (frame[2]! << 8) | frame[3]!) >>> 0;
 }
 
 /** `parts` laid end to end in one new buffer: several pieces of data travel as one frame's payload. */
@@ -173,19 +213,19 @@ export function decodeFrame(data: string | Uint8Array): Frame {
     return { message: parseJson(data), payload: null };
   }
   if (data.length < HEADER_LENGTH_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'binary frame too short');
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const headerLength = view.getUint32(0, false);
+  const headerLength = readHeaderLength(data);
   if (headerLength > MAX_HEADER_BYTES) throw new FrameError(BridgeErrorCode.tooLarge, 'frame header too large');
-  if (HEADER_LENGTH_BYTES + headerLength > data.length) {
-    throw new FrameError(BridgeErrorCode.badRequest, 'frame header runs past the frame');
+  const headerEnd = HEADER_LENGTH_BYTES + headerLength;
+  if (headerEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'frame header runs past the frame');
+  let text = headerLength <= SHORT_HEADER_CHARS ? asciiText(data, HEADER_LENGTH_BYTES, headerEnd) : null;
+  if (text === null) {
+    try {
+      text = decoder.decode(data.subarray(HEADER_LENGTH_BYTES, headerEnd));
+    } catch {
+      throw new FrameError(BridgeErrorCode.badRequest, 'frame header is not UTF-8');
+    }
   }
-  let text: string;
-  try {
-    text = decoder.decode(data.subarray(HEADER_LENGTH_BYTES, HEADER_LENGTH_BYTES + headerLength));
-  } catch {
-    throw new FrameError(BridgeErrorCode.badRequest, 'frame header is not UTF-8');
-  }
-  return { message: parseJson(text), payload: data.subarray(HEADER_LENGTH_BYTES + headerLength) };
+  return { message: parseJson(text), payload: data.subarray(headerEnd) };
 }
 
 function parseJson(text: string): unknown {

@@ -87,7 +87,7 @@ export class WebDevLog implements DevLog {
 
   constructor(
     private readonly write: (line: string) => void = (line) => console.debug(line),
-    private readonly schedule: (flush: () => void) => void = (flush) => void setTimeout(flush, 0),
+    private readonly schedule: (flush: () => void) => void = afterThisTask,
   ) {}
 
   log(message: string, name?: string): void {
@@ -98,6 +98,15 @@ export class WebDevLog implements DevLog {
   private flush(): void {
     for (const line of this.lines.splice(0)) this.write(line);
   }
+}
+
+/**
+ * Runs `flush` in a task of its own, after the current one. The timer is asked for from a microtask: a
+ * timer costs tens of microseconds on a page that has been idle, and the task that logs is one that
+ * sends a key or shows a position, which should not wait for it.
+ */
+function afterThisTask(flush: () => void): void {
+  queueMicrotask(() => void setTimeout(flush, 0));
 }
 
 export const webDevLog: DevLog = new WebDevLog();

@@ -12,6 +12,7 @@ import { screenServices } from '../shared/screen_services';
 import { cellPress } from './cell_press';
 import { operationCount } from './commands';
 import { OperateDeviceState } from './operate_device_state';
+import { positionText } from './position_text';
 
 let owedReleases: OwedReleases | null = null;
 
@@ -240,8 +241,8 @@ export class OperateDevice extends LitElement {
       <section class="coordinates">
         <div class="heading">${texts.current_coordinates}</div>
         <div class="axes">
-          <div class="axis"><b>X:</b><span class="value" data-axis="x">${state.xValue}</span><span>mm</span></div>
-          <div class="axis"><b>Y:</b><span class="value" data-axis="y">${state.yValue}</span><span>mm</span></div>
+          <div class="axis"><b>X:</b><span class="value" data-axis="x">${positionText(state, 'x')}</span><span>mm</span></div>
+          <div class="axis"><b>Y:</b><span class="value" data-axis="y">${positionText(state, 'y')}</span><span>mm</span></div>
         </div>
       </section>
       ${state.takenOver ? html`<div class="notice" role="status">${texts.control_taken_over_tips}</div>` : nothing}

@@ -613,12 +613,23 @@ describe('datagrams', () => {
     await w.open();
     w.report('wifi');
     await vi.advanceTimersByTimeAsync(0);
-    const updates = w.host.updates;
+    const shown: string[][] = [];
+    w.state.onPositionChange(() => shown.push([w.state.xValue, w.state.yValue]));
     w.socket.deliver(bytes);
     expect(w.logs.at(-1)).toEqual([`[${bytesOf(bytes).join(', ')}]`, 'received']);
     expect(w.state.isLoggedIn).toBe(loggedIn);
     expect([w.state.xValue, w.state.yValue]).toEqual([x, y]);
-    if (x !== '0.0') expect(w.host.updates).toBeGreaterThan(updates);
+    // A report is drawn through the position listeners, once for both coordinates.
+    expect(shown).toEqual(x === '0.0' ? [] : [[x, y]]);
+  });
+
+  it('a position report redraws nothing but the coordinates', async () => {
+    const w = makeWorld();
+    await w.openLoggedIn();
+    const updates = w.host.updates;
+    w.socket.deliver('00 00 00 00 00 60 0C 00 00 00 03 74');
+    expect([w.state.xValue, w.state.yValue]).toEqual(['12.3', '0.5']);
+    expect(w.host.updates).toBe(updates);
   });
 
   it('a socket event without a datagram does nothing', async () => {

@@ -3,7 +3,6 @@ import type { S } from '../../generated/l10n';
 import { isDeviceItem, type DeviceItem } from '../../other/model/device_item';
 import type { OperationModel } from '../../other/model/operation_model';
 import {
-  acceptsSender,
   bindAddress,
   byteListText,
   classifyDatagram,
@@ -19,6 +18,7 @@ import {
   loginTimeoutMs,
   parseInternetAddress,
   remotePort,
+  senderCheck,
   xOffset,
   yOffset,
 } from '../../other/services/device_link';
@@ -107,6 +107,11 @@ export class OperateDeviceState implements ReactiveController {
   private _screenKeptOn = false;
   private _xValue = '0.0';
   private _yValue = '0.0';
+  private readonly _positionListeners = new Set<() => void>();
+  /** The sender check for the current device and broadcasts, made again when either changes. */
+  private _senderCheck: { device: string; broadcasts: readonly string[]; accepts: (sender: string) => boolean } | null = null;
+  /** The last device address parsed for sending, and what it parsed to. */
+  private _parsedTarget: { text: string; parsed: ReturnType<typeof parseInternetAddress> } | null = null;
   /** Another screen took the controller: the switch is off and the buttons do nothing until it is on again. */
   takenOver = false;
 
@@ -162,7 +167,7 @@ export class OperateDeviceState implements ReactiveController {
   }
   set xValue(value: string) {
     this._xValue = value;
-    this.redraw();
+    this._positionShown();
   }
 
   get yValue(): string {
@@ -170,7 +175,21 @@ export class OperateDeviceState implements ReactiveController {
   }
   set yValue(value: string) {
     this._yValue = value;
-    this.redraw();
+    this._positionShown();
+  }
+
+  /**
+   * Calls `listener` whenever a coordinate changes. The coordinates are drawn by these listeners, not by
+   * a redraw of the whole panel: a position report, many a second while the head moves, then touches two
+   * texts and nothing else.
+   */
+  onPositionChange(listener: () => void): Subscription {
+    this._positionListeners.add(listener);
+    return { cancel: () => this._positionListeners.delete(listener) };
+  }
+
+  private _positionShown(): void {
+    for (const listener of this._positionListeners) listener();
   }
 
   /** The hold operation being held (the latest, if several are), or null. */
@@ -318,9 +337,26 @@ export class OperateDeviceState implements ReactiveController {
   private _targetAddress(): string {
     const device = this.deviceItem;
     if (device === null) throw new Error('No device to send to');
-    const parsed = parseInternetAddress(device.ipAddress);
+    const parsed = this._parsedDeviceAddress(device.ipAddress);
     if (parsed === null) throw new Error(`Invalid internet address: ${device.ipAddress}`);
     return parsed.address;
+  }
+
+  /** `parseInternetAddress` of the device's address, kept between sends: a key's send must not wait on it. */
+  private _parsedDeviceAddress(text: string): ReturnType<typeof parseInternetAddress> {
+    if (this._parsedTarget?.text !== text) this._parsedTarget = { text, parsed: parseInternetAddress(text) };
+    return this._parsedTarget.parsed;
+  }
+
+  /** Whether a datagram from `sender` may act on this panel's link (see `senderCheck`). */
+  private _accepts(device: DeviceItem, sender: string): boolean {
+    const broadcasts = this._localBroadcasts;
+    let check = this._senderCheck;
+    if (check === null || check.device !== device.ipAddress || check.broadcasts !== broadcasts) {
+      check = { device: device.ipAddress, broadcasts, accepts: senderCheck(device.ipAddress, broadcasts) };
+      this._senderCheck = check;
+    }
+    return check.accepts(sender);
   }
 
   /** Starts a login; returns at once, the work goes on once the socket is bound. */
@@ -513,23 +549,21 @@ export class OperateDeviceState implements ReactiveController {
     const datagram = socket.receive();
     if (datagram === null) return;
     const { data } = datagram;
-    this._deps.log.log(byteListText(data), 'received');
     const device = this.deviceItem;
-    if (device === null || !acceptsSender(device.ipAddress, datagram.address, this._localBroadcasts)) return;
-    if (data.length === 0) return;
-
+    const accepted = device !== null && this._accepts(device, datagram.address);
     const kinds = classifyDatagram(data);
+    // The coordinates first: the screen has them before the log line is even written.
+    if (accepted && kinds.positionReport) {
+      this._xValue = formatPosition(decodePosition(data, xOffset));
+      this._yValue = formatPosition(decodePosition(data, yOffset));
+      this._positionShown();
+    }
+    this._deps.log.log(byteListText(data), 'received');
+    if (!accepted) return;
     if (kinds.loginReply) this._onLoginReply();
     if (kinds.heartbeatReply) {
       this._deps.log.log(heartbeatReplyLog);
       this.heartCount = -1;
-    }
-    if (kinds.positionReport) {
-      const x = formatPosition(decodePosition(data, xOffset));
-      const y = formatPosition(decodePosition(data, yOffset));
-      this.xValue = x;
-      this.yValue = y;
-      this.redraw();
     }
   }
 
@@ -715,7 +749,7 @@ export class OperateDeviceState implements ReactiveController {
 
   /** The address datagrams to the controller go to, or null when the record has none usable. */
   private _controllerAddress(): string | null {
-    return this.deviceItem === null ? null : (parseInternetAddress(this.deviceItem.ipAddress)?.address ?? null);
+    return this.deviceItem === null ? null : (this._parsedDeviceAddress(this.deviceItem.ipAddress)?.address ?? null);
   }
 
   private _releaseAllHeld(): void {
