@@ -37,11 +37,29 @@ describe('frames', () => {
   });
 
   it.each([
+    ['a short ASCII header', { id: 3, op: 'udp.send', address: '127.0.0.1' }],
+    ['a short header with text beyond ASCII', { id: 3, name: 'Fräse 北', emoji: '🔥' }],
+    ['a long ASCII header', { id: 3, list: 'x'.repeat(2000) }],
+    ['a long header with text beyond ASCII', { id: 3, list: 'ü'.repeat(2000) }],
+  ])('round-trips %s, its length prefix counting UTF-8 bytes', (_name, message) => {
+    const payload = new Uint8Array([0xa5, 0x51, 0x02]);
+    const frame = encodeFrame(message, payload) as Uint8Array;
+    const json = new TextEncoder().encode(JSON.stringify(message));
+    expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0)).toBe(json.length);
+    expect(hex(frame.subarray(4, 4 + json.length))).toBe(hex(json));
+    expect(frame.length).toBe(encodedFrameLength(message, payload));
+    const decoded = decodeFrame(frame);
+    expect(decoded.message).toEqual(message);
+    expect([...decoded.payload!]).toEqual([...payload]);
+  });
+
+  it.each([
     ['too short', new Uint8Array([0, 0, 1]), BridgeErrorCode.badRequest],
     ['header past the end', new Uint8Array([0, 0, 0, 9, 0x7b, 0x7d]), BridgeErrorCode.badRequest],
     ['header too large', new Uint8Array([0, 1, 0, 1]), BridgeErrorCode.tooLarge],
     ['header not JSON', new Uint8Array([0, 0, 0, 1, 0x7b]), BridgeErrorCode.badRequest],
     ['header not UTF-8', new Uint8Array([0, 0, 0, 2, 0xc3, 0x28]), BridgeErrorCode.badRequest],
+    ['header a lone continuation byte', new Uint8Array([0, 0, 0, 3, 0x22, 0x80, 0x22]), BridgeErrorCode.badRequest],
     ['text not JSON', '{id:', BridgeErrorCode.badRequest],
     ['text too large', `"${'x'.repeat(MAX_HEADER_BYTES)}"`, BridgeErrorCode.tooLarge],
   ])('refuses a frame: %s', (_name, frame, code) => {

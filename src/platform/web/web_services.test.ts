@@ -47,4 +47,15 @@ describe('WebDevLog', () => {
     flushes.shift()!();
     expect(written.at(-1)).toBe('received');
   });
+
+  it('by default writes in a task of its own, after the task that logged and its microtasks', async () => {
+    const written: string[] = [];
+    const log = new WebDevLog((line) => written.push(line));
+    log.log('onTap');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(written).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(written).toEqual(['onTap']);
+  });
 });
