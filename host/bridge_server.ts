@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import {
   BridgeErrorCode,
   decodeFrame,
+  encodeDatagramEvent,
   encodeFrame,
   FrameError,
   MAX_HEADER_BYTES,
@@ -113,7 +114,7 @@ export class BridgeConnection {
     this.maxBufferedBytes = limits.maxBufferedBytes ?? 64 * 1024;
     this.maxBacklogBytes = limits.maxBacklogBytes ?? 64 * 1024 * 1024;
     this.outbox = new DatagramOutbox({
-      deliver: ({ socket, data, address, port }) => this.send({ type: 'event', event: 'datagram', socket, address, port }, data),
+      deliver: ({ socket, data, address, port }) => this.sendFrame(encodeDatagramEvent(socket, address, port, data)),
       busy: () => this.ws.bufferedAmount > this.maxBufferedBytes,
     });
     this.udp = new UdpSession({
@@ -317,8 +318,12 @@ export class BridgeConnection {
   }
 
   private send(message: HostMessage, payload?: Uint8Array): void {
+    this.sendFrame(encodeFrame(message, payload ?? null));
+  }
+
+  private sendFrame(frame: string | Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encodeFrame(message, payload ?? null));
+    this.ws.send(frame);
     // A slow reader is treated like a dropped one: cut, so its last wills go out.
     if (this.ws.bufferedAmount > this.maxBacklogBytes) this.ws.terminate();
   }

@@ -3,6 +3,7 @@ import {
   BridgeErrorCode,
   concatBytes,
   decodeFrame,
+  encodeDatagramEvent,
   encodedFrameLength,
   encodeFrame,
   FrameError,
@@ -69,6 +70,41 @@ describe('frames', () => {
     } catch (error) {
       expect((error as FrameError).code).toBe(code);
     }
+  });
+});
+
+describe('the compact datagram event', () => {
+  it.each([
+    ['a report from an IPv4 sender', 1, '192.168.1.50', 50207, [0, 0, 0, 0, 0, 7, 0x68, 0, 0, 0, 0, 0]],
+    ['an empty datagram from an IPv6 sender', 2 ** 32 - 1, 'fe80::1:2:3:4', 0, []],
+    ['a long datagram on the highest port', 70_000, '10.0.0.7', 65_535, Array.from({ length: 1472 }, (_, i) => i & 0xff)],
+  ])('decodes to the message and datagram it was made of: %s', (_name, socket, address, port, bytes) => {
+    const data = Uint8Array.from(bytes);
+    const decoded = decodeFrame(encodeDatagramEvent(socket, address, port, data));
+    expect(decoded.message).toEqual({ type: 'event', event: 'datagram', socket, address, port });
+    expect(isHostMessage(decoded.message)).toBe(socket >= 1);
+    expect([...decoded.payload!]).toEqual(bytes);
+  });
+
+  it('carries no JSON: its 11 fixed bytes, the address, the datagram', () => {
+    expect(hex(encodeDatagramEvent(258, '1.2.3.4', 50207, Uint8Array.from([0xcc])))).toBe(
+      'ffffffff' + '00000102' + 'c41f' + '07' + Buffer.from('1.2.3.4').toString('hex') + 'cc',
+    );
+  });
+
+  it('falls back to the JSON form for an address it cannot carry', () => {
+    const address = 'x'.repeat(300);
+    const frame = encodeDatagramEvent(1, address, 7, Uint8Array.from([1]));
+    expect(new DataView(frame.buffer).getUint32(0)).toBeLessThan(0xffffffff);
+    expect(decodeFrame(frame).message).toEqual({ type: 'event', event: 'datagram', socket: 1, address, port: 7 });
+  });
+
+  it.each([
+    ['shorter than its fixed part', [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1, 0xc4, 0x1f]],
+    ['an address past the end', [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1, 0xc4, 0x1f, 9, 0x31]],
+    ['an address beyond ASCII', [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1, 0xc4, 0x1f, 1, 0xc3]],
+  ])('is refused when %s', (_name, bytes) => {
+    expect(() => decodeFrame(Uint8Array.from(bytes))).toThrow(FrameError);
   });
 });
 

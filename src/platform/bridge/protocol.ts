@@ -5,7 +5,9 @@
  * - a text frame is one JSON message without binary payload;
  * - a binary frame is a JSON message followed by its payload: a 4-byte big-endian length N, N bytes of
  *   UTF-8 JSON, then the payload bytes (a datagram, the concatenated last-will datagrams, or UTF-8 JSON
- *   too large for a text frame: the device list's snapshot and its changes).
+ *   too large for a text frame: the device list's snapshot and its changes);
+ * - a datagram event, the one frame the host sends many times a second while the head moves, has a
+ *   compact binary form with no JSON at all (see `encodeDatagramEvent`); it decodes to the same message.
  *
  * Page → host: requests `{ id, op, ... }`. Host → page: replies `{ type: 'reply', id, ok, ... }` (every
  * request gets exactly one) and events `{ type: 'event', event, ... }`.
@@ -101,7 +103,7 @@ export interface ReplyResults {
   'connectivity.subscribe': null;
 }
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 // ---------------------------------------------------------------------------------------------------------
 // Frame codec
@@ -179,6 +181,53 @@ function readHeaderLength(frame: Uint8Array): number {
   return ((frame[0]! << 24) | (frame[1]! << 16) | (frame[2]! << 8) | frame[3]!) >>> 0;
 }
 
+/**
+ * Marks a compact datagram event where a binary frame's header length stands: no header is ever that
+ * long (`MAX_HEADER_BYTES`), so no other frame can start like it.
+ */
+const DATAGRAM_EVENT_MARK = 0xffffffff;
+/** Mark, socket id (4 bytes), port (2), the address's length (1); then the address, then the datagram. */
+const DATAGRAM_EVENT_FIXED_BYTES = 11;
+const MAX_EVENT_ADDRESS_LENGTH = 255;
+
+/**
+ * The `datagram` event of `socket` in its compact form: the mark, the socket id and the port big-endian,
+ * the sender's address as a length and its ASCII bytes, then the datagram. Reading and writing it takes
+ * neither JSON nor a text codec, on the way from the controller to the screen. An address that does not
+ * fit (never one that came off a socket) gets the JSON form.
+ */
+export function encodeDatagramEvent(socket: number, address: string, port: number, data: Uint8Array): Uint8Array {
+  const length = address.length;
+  if (length > MAX_EVENT_ADDRESS_LENGTH) return encodeFrame({ type: 'event', event: 'datagram', socket, address, port }, data) as Uint8Array;
+  const frame = new Uint8Array(DATAGRAM_EVENT_FIXED_BYTES + length + data.length);
+  for (let i = 0; i < length; i++) {
+    const code = address.charCodeAt(i);
+    if (code > 0x7f) return encodeFrame({ type: 'event', event: 'datagram', socket, address, port }, data) as Uint8Array;
+    frame[DATAGRAM_EVENT_FIXED_BYTES + i] = code;
+  }
+  writeHeaderLength(frame, DATAGRAM_EVENT_MARK);
+  frame[4] = socket >>> 24;
+  frame[5] = (socket >>> 16) & 0xff;
+  frame[6] = (socket >>> 8) & 0xff;
+  frame[7] = socket & 0xff;
+  frame[8] = port >>> 8;
+  frame[9] = port & 0xff;
+  frame[10] = length;
+  frame.set(data, DATAGRAM_EVENT_FIXED_BYTES + length);
+  return frame;
+}
+
+function decodeDatagramEvent(data: Uint8Array): Frame {
+  if (data.length < DATAGRAM_EVENT_FIXED_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event too short');
+  const addressEnd = DATAGRAM_EVENT_FIXED_BYTES + data[10]!;
+  if (addressEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event address runs past the frame');
+  const address = asciiText(data, DATAGRAM_EVENT_FIXED_BYTES, addressEnd);
+  if (address === null) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event address is not ASCII');
+  const socket = readHeaderLength(data.subarray(4));
+  const port = (data[8]! << 8) | data[9]!;
+  return { message: { type: 'event', event: 'datagram', socket, address, port }, payload: data.subarray(addressEnd) };
+}
+
 /** `parts` laid end to end in one new buffer: several pieces of data travel as one frame's payload. */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
@@ -214,6 +263,7 @@ export function decodeFrame(data: string | Uint8Array): Frame {
   }
   if (data.length < HEADER_LENGTH_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'binary frame too short');
   const headerLength = readHeaderLength(data);
+  if (headerLength === DATAGRAM_EVENT_MARK) return decodeDatagramEvent(data);
   if (headerLength > MAX_HEADER_BYTES) throw new FrameError(BridgeErrorCode.tooLarge, 'frame header too large');
   const headerEnd = HEADER_LENGTH_BYTES + headerLength;
   if (headerEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'frame header runs past the frame');

@@ -80,7 +80,10 @@ describe('LongPressRecognizer', () => {
       [['down', 0, 0], ['up'], ['down', 0, 0], ['wait', 500], ['up']],
       ['tap', 'feedback:tap', 'start', 'feedback:longPress', 'end'],
     ],
+    ['a tap ends the wait for the delay', [['down', 0, 0], ['up'], ['wait', 1000]], ['tap', 'feedback:tap']],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+    // No gesture leaves its delay timer behind.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -72,14 +72,15 @@ export class LongPressRecognizer {
   up(pointerId: number): void {
     if (pointerId !== this._pointerId) return;
     const phase = this._phase;
+    // The command first: the delay's timer is stopped, and the buzz felt, just as well a moment after it
+    // went out (the timer does nothing once the phase has moved on).
+    const timer = this._timer;
+    this._timer = null;
     this._reset();
-    if (phase === Phase.pending) {
-      // The command first: the buzz is felt just as well a moment after it went out.
-      this._handlers.onTap();
-      this._options.feedback?.('tap');
-    } else if (phase === Phase.held) {
-      this._handlers.onLongPressEnd();
-    }
+    if (phase === Phase.pending) this._handlers.onTap();
+    else if (phase === Phase.held) this._handlers.onLongPressEnd();
+    timer?.cancel();
+    if (phase === Phase.pending) this._options.feedback?.('tap');
   }
 
   cancel(pointerId: number): void {
