@@ -248,4 +248,31 @@ describe('the host\'s quick check of key sends', () => {
   it.each(messages.map((message) => [JSON.stringify(message), message]))('%s', (_text, message) => {
     expect(isKeySendRequest(message)).toBe(requestSchema.safeParse(message).success);
   });
+
+  // A send may travel in its compact form: the host must get exactly what the JSON form would carry.
+  const objects = [...messages, { ...send, key: undefined, release: undefined }, { ...send, address: 'ü' }].filter(
+    (message): message is object => typeof message === 'object' && message !== null,
+  );
+  it.each(objects.map((message) => [JSON.stringify(message), message]))('%s arrives as JSON would carry it', (_text, message) => {
+    const payload = Uint8Array.of(0xa5, 0x50, 0x02);
+    const decoded = decodeFrame(encodeFrame(message, payload));
+    expect(decoded.message).toStrictEqual(JSON.parse(JSON.stringify(message)));
+    expect([...decoded.payload!]).toEqual([...payload]);
+  });
+
+  it.each([
+    ['a press', { ...send, key: 2 }],
+    ['a release', { ...send, key: 2, release: true }],
+    ['a send with no key', send],
+  ])('%s of the panel goes in the compact form', (_name, message) => {
+    expect(hex((encodeFrame(message, Uint8Array.of(0xa5)) as Uint8Array).subarray(0, 4))).toBe('fffffffe');
+  });
+
+  it.each([
+    ['shorter than its fixed part', [0xff, 0xff, 0xff, 0xfe, 0, 0, 0, 1]],
+    ['an address past the end', [0xff, 0xff, 0xff, 0xfe, 0, 0, 0, 1, 0, 0, 0, 1, 0xc4, 0x1f, 0, 0, 4, 0x31]],
+    ['an address beyond ASCII', [0xff, 0xff, 0xff, 0xfe, 0, 0, 0, 1, 0, 0, 0, 1, 0xc4, 0x1f, 0, 0, 1, 0xe4]],
+  ])('a compact send is refused when %s', (_name, bytes) => {
+    expect(() => decodeFrame(Uint8Array.from(bytes))).toThrow(FrameError);
+  });
 });

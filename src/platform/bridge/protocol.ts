@@ -6,8 +6,10 @@
  * - a binary frame is a JSON message followed by its payload: a 4-byte big-endian length N, N bytes of
  *   UTF-8 JSON, then the payload bytes (a datagram, the concatenated last-will datagrams, or UTF-8 JSON
  *   too large for a text frame: the device list's snapshot and its changes);
- * - a datagram event, the one frame the host sends many times a second while the head moves, has a
- *   compact binary form with no JSON at all (see `encodeDatagramEvent`); it decodes to the same message.
+ * - the two frames on the way between a finger and the controller have a compact binary form with no
+ *   JSON at all: a key's `udp.send` (page → host) and a `datagram` event (host → page, many a second
+ *   while the head moves). Each decodes to the very message it was made of (see `encodeDatagramEvent`
+ *   and `encodeFrame`).
  *
  * Page → host: requests `{ id, op, ... }`. Host → page: replies `{ type: 'reply', id, ok, ... }` (every
  * request gets exactly one) and events `{ type: 'event', event, ... }`.
@@ -131,6 +133,10 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Encodes a message with no payload as a text frame, with a payload as a binary frame. */
 export function encodeFrame(message: object, payload?: Uint8Array | null): string | Uint8Array {
+  if (payload != null && (message as { op?: unknown }).op === 'udp.send') {
+    const compact = encodeSend(message as Record<string, unknown>, payload);
+    if (compact !== null) return compact;
+  }
   const json = JSON.stringify(message);
   if (payload == null) return json;
   const ascii = json.length <= SHORT_HEADER_CHARS ? asciiFrame(json, payload) : null;
@@ -171,14 +177,22 @@ function asciiText(bytes: Uint8Array, start: number, end: number): string | null
 
 /** The big-endian length in front of a binary frame's header. */
 function writeHeaderLength(frame: Uint8Array, length: number): void {
-  frame[0] = length >>> 24;
-  frame[1] = (length >>> 16) & 0xff;
-  frame[2] = (length >>> 8) & 0xff;
-  frame[3] = length & 0xff;
+  writeUint32(frame, 0, length);
 }
 
 function readHeaderLength(frame: Uint8Array): number {
-  return ((frame[0]! << 24) | (frame[1]! << 16) | (frame[2]! << 8) | frame[3]!) >>> 0;
+  return readUint32(frame, 0);
+}
+
+function writeUint32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = (value >>> 16) & 0xff;
+  bytes[at + 2] = (value >>> 8) & 0xff;
+  bytes[at + 3] = value & 0xff;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 }
 
 /**
@@ -206,15 +220,78 @@ export function encodeDatagramEvent(socket: number, address: string, port: numbe
     frame[DATAGRAM_EVENT_FIXED_BYTES + i] = code;
   }
   writeHeaderLength(frame, DATAGRAM_EVENT_MARK);
-  frame[4] = socket >>> 24;
-  frame[5] = (socket >>> 16) & 0xff;
-  frame[6] = (socket >>> 8) & 0xff;
-  frame[7] = socket & 0xff;
+  writeUint32(frame, 4, socket);
   frame[8] = port >>> 8;
   frame[9] = port & 0xff;
   frame[10] = length;
   frame.set(data, DATAGRAM_EVENT_FIXED_BYTES + length);
   return frame;
+}
+
+/** Marks a compact `udp.send` request, as `DATAGRAM_EVENT_MARK` marks a datagram event. */
+const SEND_MARK = 0xfffffffe;
+/** Mark, id (4 bytes), socket (4), port (2), flags (1), key (1), the address's length (1). */
+const SEND_FIXED_BYTES = 17;
+const SEND_HAS_KEY = 1;
+const SEND_HAS_RELEASE = 2;
+const SEND_RELEASE = 4;
+const SEND_FIELDS: ReadonlySet<string> = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release']);
+
+const isUint = (value: unknown, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+
+/**
+ * A `udp.send` request in its compact form, or null when the message holds anything the form cannot
+ * carry exactly as JSON would (another field, a value out of range, an address beyond ASCII): that one
+ * goes as JSON, and the host's checks judge it as ever. Fields that JSON would leave out (undefined) are
+ * left out here too.
+ */
+function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint8Array | null {
+  for (const field in message) if (!SEND_FIELDS.has(field)) return null;
+  const { id, socket, address, port, key, release } = message;
+  if (!isUint(id, 0xffffffff) || !isUint(socket, 0xffffffff) || !isUint(port, 0xffff)) return null;
+  if (typeof address !== 'string' || address.length > MAX_EVENT_ADDRESS_LENGTH) return null;
+  if (key !== undefined && !isUint(key, 0xff)) return null;
+  if (release !== undefined && typeof release !== 'boolean') return null;
+  const length = address.length;
+  const frame = new Uint8Array(SEND_FIXED_BYTES + length + payload.length);
+  for (let i = 0; i < length; i++) {
+    const code = address.charCodeAt(i);
+    if (code > 0x7f) return null;
+    frame[SEND_FIXED_BYTES + i] = code;
+  }
+  writeHeaderLength(frame, SEND_MARK);
+  writeUint32(frame, 4, id);
+  writeUint32(frame, 8, socket);
+  frame[12] = port >>> 8;
+  frame[13] = port & 0xff;
+  frame[14] =
+    (key === undefined ? 0 : SEND_HAS_KEY) |
+    (release === undefined ? 0 : SEND_HAS_RELEASE) |
+    (release === true ? SEND_RELEASE : 0);
+  frame[15] = key ?? 0;
+  frame[16] = length;
+  frame.set(payload, SEND_FIXED_BYTES + length);
+  return frame;
+}
+
+function decodeSend(data: Uint8Array): Frame {
+  if (data.length < SEND_FIXED_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'send request too short');
+  const addressEnd = SEND_FIXED_BYTES + data[16]!;
+  if (addressEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'send request address runs past the frame');
+  const address = asciiText(data, SEND_FIXED_BYTES, addressEnd);
+  if (address === null) throw new FrameError(BridgeErrorCode.badRequest, 'send request address is not ASCII');
+  const flags = data[14]!;
+  const message: Record<string, unknown> = {
+    id: readUint32(data, 4),
+    op: 'udp.send',
+    socket: readUint32(data, 8),
+    address,
+    port: (data[12]! << 8) | data[13]!,
+  };
+  if ((flags & SEND_HAS_KEY) !== 0) message.key = data[15];
+  if ((flags & SEND_HAS_RELEASE) !== 0) message.release = (flags & SEND_RELEASE) !== 0;
+  return { message, payload: data.subarray(addressEnd) };
 }
 
 function decodeDatagramEvent(data: Uint8Array): Frame {
@@ -223,7 +300,7 @@ function decodeDatagramEvent(data: Uint8Array): Frame {
   if (addressEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event address runs past the frame');
   const address = asciiText(data, DATAGRAM_EVENT_FIXED_BYTES, addressEnd);
   if (address === null) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event address is not ASCII');
-  const socket = readHeaderLength(data.subarray(4));
+  const socket = readUint32(data, 4);
   const port = (data[8]! << 8) | data[9]!;
   return { message: { type: 'event', event: 'datagram', socket, address, port }, payload: data.subarray(addressEnd) };
 }
@@ -251,8 +328,8 @@ export function splitBytes(data: Uint8Array, lengths: readonly number[]): Uint8A
 
 /** The encoded size of a frame in bytes (text frames as UTF-8). */
 export function encodedFrameLength(message: object, payload?: Uint8Array | null): number {
-  const json = encoder.encode(JSON.stringify(message)).length;
-  return payload == null ? json : HEADER_LENGTH_BYTES + json + payload.length;
+  const frame = encodeFrame(message, payload);
+  return typeof frame === 'string' ? encoder.encode(frame).length : frame.length;
 }
 
 /** Decodes a text or binary frame; throws `FrameError` for anything malformed. Mutates nothing. */
@@ -264,6 +341,7 @@ export function decodeFrame(data: string | Uint8Array): Frame {
   if (data.length < HEADER_LENGTH_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'binary frame too short');
   const headerLength = readHeaderLength(data);
   if (headerLength === DATAGRAM_EVENT_MARK) return decodeDatagramEvent(data);
+  if (headerLength === SEND_MARK) return decodeSend(data);
   if (headerLength > MAX_HEADER_BYTES) throw new FrameError(BridgeErrorCode.tooLarge, 'frame header too large');
   const headerEnd = HEADER_LENGTH_BYTES + headerLength;
   if (headerEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'frame header runs past the frame');
