@@ -171,9 +171,21 @@ function asciiFrame(json: string, payload: Uint8Array): Uint8Array | null {
 
 /** The text of `bytes[start, end)` when it is all ASCII (and so the same as its UTF-8 reading), else null. */
 function asciiText(bytes: Uint8Array, start: number, end: number): string | null {
+  // An address is a few characters, built up in place; a header is read in one call.
+  if (end - start <= SHORT_TEXT_CHARS) {
+    let text = '';
+    for (let i = start; i < end; i++) {
+      const code = bytes[i]!;
+      if (code > 0x7f) return null;
+      text += String.fromCharCode(code);
+    }
+    return text;
+  }
   for (let i = start; i < end; i++) if (bytes[i]! > 0x7f) return null;
   return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
 }
+
+const SHORT_TEXT_CHARS = 48;
 
 /** The big-endian length in front of a binary frame's header. */
 function writeHeaderLength(frame: Uint8Array, length: number): void {

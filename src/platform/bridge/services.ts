@@ -139,7 +139,8 @@ class BridgeUdpSocket implements UdpSocket {
   }
 
   receive(): Datagram | null {
-    return this.queue.shift() ?? null;
+    // Almost always the one datagram just delivered: taking the last one is the same, and cheaper.
+    return (this.queue.length === 1 ? this.queue.pop() : this.queue.shift()) ?? null;
   }
 
   async send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {

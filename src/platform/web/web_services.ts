@@ -100,13 +100,16 @@ export class WebDevLog implements DevLog {
   }
 }
 
+const settled = Promise.resolve();
+
 /**
- * Runs `flush` in a task of its own, after the current one. The timer is asked for from a microtask: a
- * timer costs tens of microseconds on a page that has been idle, and the task that logs is one that
- * sends a key or shows a position, which should not wait for it.
+ * Runs `flush` in a task of its own, after the current one. The timer is asked for from a promise
+ * reaction, once the task's own work is done: a timer costs tens of microseconds on a page that has been
+ * idle, and the task that logs is one that sends a key or shows a position, which should not wait for it.
+ * (A promise reaction stays inside the script engine; `queueMicrotask` is itself a call into the browser.)
  */
 function afterThisTask(flush: () => void): void {
-  queueMicrotask(() => void setTimeout(flush, 0));
+  void settled.then(() => void setTimeout(flush, 0));
 }
 
 export const webDevLog: DevLog = new WebDevLog();
