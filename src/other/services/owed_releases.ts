@@ -96,7 +96,7 @@ export class OwedReleases {
       for (const release of releases) {
         log.log(byteListText(release.data), '_sendDataList');
         try {
-          await socket.send(Uint8Array.from(release.data), address, remotePort, { key: release.key, release: true });
+          await socket.send(new Uint8Array(release.data), address, remotePort, { key: release.key, release: true });
         } catch (error) {
           log.log(String(error), 'error');
           failed.push(release);

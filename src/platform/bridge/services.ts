@@ -20,7 +20,7 @@ import {
   type UdpSocketFactory,
 } from '../types';
 import type { BridgeClient, BridgeReply } from './client';
-import { BridgeErrorCode, concatBytes, type HostEvent } from './protocol';
+import { BridgeErrorCode, concatBytes, type HostEvent, type RequestBody } from './protocol';
 
 /** Datagrams a socket keeps for `receive()`; past this the oldest are dropped, as a full OS buffer would. */
 export const MAX_QUEUED_DATAGRAMS = 256;
@@ -145,8 +145,15 @@ class BridgeUdpSocket implements UdpSocket {
 
   async send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
     if (this.closed) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is closed');
-    const key = options === undefined ? {} : { key: options.key, ...(options.release ? { release: true } : {}) };
-    await this.client.request({ op: 'udp.send', socket: this.id, address, port, ...key }, data, { generation: this.generation });
+    // Spelt out, not spread: this is a key on its way to the wire.
+    const socket = this.id;
+    const body: RequestBody<'udp.send'> =
+      options === undefined
+        ? { op: 'udp.send', socket, address, port }
+        : options.release
+          ? { op: 'udp.send', socket, address, port, key: options.key, release: true }
+          : { op: 'udp.send', socket, address, port, key: options.key };
+    await this.client.request(body, data, { generation: this.generation });
   }
 
   async renewHold(hold: number): Promise<boolean> {

@@ -325,7 +325,7 @@ export class OperateDeviceState implements ReactiveController {
     try {
       const target = this._targetAddress();
       socket
-        .send(Uint8Array.from(bytes), target, remotePort, options)
+        .send(new Uint8Array(bytes), target, remotePort, options)
         .catch((error: unknown) => log.log(String(error), 'error'));
       return true;
     } catch (error) {
@@ -773,7 +773,7 @@ export class OperateDeviceState implements ReactiveController {
         for (const index of this._held) {
           const release = releaseFor(index);
           if (release !== null) {
-            wills.push({ data: Uint8Array.from(release), address: target, port: remotePort, key: release[2]! });
+            wills.push({ data: new Uint8Array(release), address: target, port: remotePort, key: release[2]! });
           }
         }
       }
