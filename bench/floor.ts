@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { estimateClockOffset, newPhonePage } from './browser';
 import type { BenchController } from './controller';
-import { repoRoot, stopChild, wallMs } from './lib';
+import { repoRoot, stopChild } from './lib';
 
 /** What the bare page sends: three bytes like a key command, but none the panel or the baseline sends. */
 export const floorSendBytes = [0xb1, 0x01, 0x02];
@@ -100,8 +100,7 @@ export class FloorPage {
     await this.page.evaluate(() => {
       window.__floor.receivedAt = 0;
     });
-    const sentAt = wallMs();
-    await controller.send(floorReceiveBytes, this.session.udpPort);
+    const sentAt = await controller.send(floorReceiveBytes, this.session.udpPort);
     const seenAt = (await (
       await this.page.waitForFunction(() => window.__floor.receivedAt || null, undefined, { polling: 'raf', timeout: 5000 })
     ).jsonValue()) as number;

@@ -19,7 +19,7 @@ import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadow
 import { BenchController, positionReport, positionText, RawSender } from './controller';
 import { HOLD_LEASE_MS } from '../src/platform/bridge/protocol';
 import { FloorPage, FloorSession } from './floor';
-import { figure, median, medianAndP99, p99, skipped, sleep, wallMs, type BenchContext, type Figure } from './lib';
+import { figure, median, medianAndP99, p99, skipped, sleep, type BenchContext, type Figure } from './lib';
 import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDevices } from './session';
 
 const area = 'gesture';
@@ -233,8 +233,7 @@ async function positionSeries(
       window.__benchText.expect = expect;
       window.__benchText.seenAt = 0;
     }, text);
-    const sentAt = wallMs();
-    await controller.send(positionReport(x));
+    const sentAt = await controller.send(positionReport(x));
     const shownAt = (await (
       await page.waitForFunction(() => window.__benchText.seenAt || null, undefined, { polling: 'raf', timeout: 5000 })
     ).jsonValue()) as number;

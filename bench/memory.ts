@@ -24,9 +24,9 @@ const MiB = 1024 * 1024;
 const burst = 50;
 const pauseMs = 2;
 
-async function sendMany(send: (data: Buffer) => Promise<void>): Promise<void> {
+async function sendMany(send: (data: Buffer) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < datagramCount; i += burst) {
-    const sends: Promise<void>[] = [];
+    const sends: Promise<unknown>[] = [];
     for (let j = i; j < Math.min(datagramCount, i + burst); j++) sends.push(send(positionReport(300_000 + j * 100)));
     await Promise.all(sends);
     await sleep(pauseMs);
@@ -73,7 +73,7 @@ export async function runMemoryBench(context: BenchContext): Promise<Figure[]> {
   const sender = createSocket('udp4');
   sender.bind(0, '127.0.0.1');
   await once(sender, 'listening');
-  await sendMany((data) => new Promise((resolve, reject) => sender.send(data, bare.port, '127.0.0.1', (e) => (e ? reject(e) : resolve()))));
+  await sendMany((data) => new Promise<void>((resolve, reject) => sender.send(data, bare.port, '127.0.0.1', (e) => (e ? reject(e) : resolve()))));
   await sleep(settleMs);
   const bareAfter = await bare.memory();
   sender.close();
