@@ -4,7 +4,9 @@
  * behind a WebSocket can do at all.
  *
  * - floor send: a real pointerup on the bare page → its one binary frame → the server's datagram at the
- *   bench controller; timed from the event's time stamp and from its dispatch, like the app's taps.
+ *   bench controller; timed from the event's time stamp and from its dispatch, like the app's taps; and
+ *   the same after a long press (its start sent after the long-press delay, the lift as long after as the
+ *   app's), for the releases.
  * - floor receive: a datagram sent to the server → the frame's `onmessage` in the bare page.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -12,10 +14,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { estimateClockOffset, newPhonePage } from './browser';
 import type { BenchController } from './controller';
-import { repoRoot, stopChild } from './lib';
+import { longPressDelayMs } from '../src/platform/web/long_press';
+import { repoRoot, sleep, stopChild } from './lib';
 
 /** What the bare page sends: three bytes like a key command, but none the panel or the baseline sends. */
 export const floorSendBytes = [0xb1, 0x01, 0x02];
+/** What it sends when a press has lasted the long-press delay (the app's long-press start). */
+const floorPressBytes = [0xb3, 0x01, 0x02];
 /** What the bench controller sends to the bare server: a position report's length, no report of the app's. */
 const floorReceiveBytes = Buffer.from([0xb2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 
@@ -37,7 +42,12 @@ export class FloorSession {
   static async start(): Promise<FloorSession> {
     const child = fork(join(repoRoot, 'bench', 'floor_child.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, PELMO_FLOOR_BYTES: JSON.stringify(floorSendBytes) },
+      env: {
+        ...process.env,
+        PELMO_FLOOR_BYTES: JSON.stringify(floorSendBytes),
+        PELMO_FLOOR_PRESS_BYTES: JSON.stringify(floorPressBytes),
+        PELMO_FLOOR_LONG_PRESS_MS: String(longPressDelayMs),
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const ready = await new Promise<{ url: string; udpPort: number }>((resolve, reject) => {
@@ -90,6 +100,30 @@ export class FloorPage {
   ): Promise<{ event: number; handled: number }> {
     const arrival = controller.next(floorSendBytes);
     await this.page.mouse.click(100, 100);
+    const { at } = await arrival;
+    const { up, upHandled } = await pointerUpAt(this.page);
+    return { event: at - (up - this.offset), handled: at - (upHandled - this.offset) };
+  }
+
+  /**
+   * One long press in the middle of the page, driven as the app's are: down, its start's datagram after the
+   * long-press delay, the lift `liftAfterMs` later; ms from its pointerup to the lift's datagram. The floor
+   * of a long press's release: a lift after the finger rested still reaches the wire later than a tap's
+   * lift, on this bare page too (in the browser's own path), so the release is judged against the same
+   * gesture, not against a tap.
+   */
+  async hold(
+    controller: BenchController,
+    pointerUpAt: (page: Page) => Promise<{ up: number; upHandled: number }>,
+    liftAfterMs: number,
+  ): Promise<{ event: number; handled: number }> {
+    await this.page.mouse.move(100, 100);
+    const started = controller.next(floorPressBytes, 3000);
+    await this.page.mouse.down();
+    await started;
+    await sleep(liftAfterMs);
+    const arrival = controller.next(floorSendBytes);
+    await this.page.mouse.up();
     const { at } = await arrival;
     const { up, upHandled } = await pointerUpAt(this.page);
     return { event: at - (up - this.offset), handled: at - (upHandled - this.offset) };

@@ -7,7 +7,9 @@
  * - receive: each datagram on the server's own UDP port goes to the page as one binary frame.
  *
  * Runs in a child process started like the host's (same tsx loader), so both pay the same runtime. The bytes
- * the page sends come in PELMO_FLOOR_BYTES (a JSON array). IPC:
+ * the page sends on pointerup come in PELMO_FLOOR_BYTES (a JSON array); those it sends when a press has lasted
+ * the long-press delay (PELMO_FLOOR_LONG_PRESS_MS), as the app sends a long press's start, in
+ * PELMO_FLOOR_PRESS_BYTES. IPC:
  *   child → parent  { type: 'ready', url, udpPort }     parent → child  { type: 'stop' }
  */
 import { createSocket } from 'node:dgram';
@@ -17,6 +19,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 /** The bytes the bare page sends, as the parent says (bench/floor.ts). */
 const sendBytes = JSON.parse(process.env.PELMO_FLOOR_BYTES ?? '[]') as number[];
+const pressBytes = JSON.parse(process.env.PELMO_FLOOR_PRESS_BYTES ?? '[]') as number[];
+const longPressMs = Number(process.env.PELMO_FLOOR_LONG_PRESS_MS ?? 500);
 
 /**
  * A full-window button; its pointerup sends one prebuilt binary frame. Every frame that comes in stamps
@@ -36,7 +40,12 @@ const page = `<!doctype html>
     window.__floor.receivedAt = performance.timeOrigin + performance.now();
     window.__floor.received++;
   };
-  document.getElementById('send').addEventListener('pointerup', () => ws.send(frame));
+  const press = new Uint8Array(${JSON.stringify(pressBytes)});
+  const button = document.getElementById('send');
+  // A long press sends its start when the delay has passed, and its lift, like the app's hold keys.
+  let held = 0;
+  button.addEventListener('pointerdown', () => { held = setTimeout(() => ws.send(press), ${longPressMs}); });
+  button.addEventListener('pointerup', () => { clearTimeout(held); ws.send(frame); });
 </script>
 `;
 

@@ -25,6 +25,8 @@ import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDev
 const area = 'gesture';
 const xPlusPress = [0xa5, 0x50, 0x02];
 const xPlusRelease = [0xa5, 0x51, 0x02];
+/** How long a long press stays down after its press datagram arrived, before the lift. */
+const liftAfterMs = 20;
 /** What the baseline sender sends: three bytes like a key command, but no key the panel ever sends. */
 const rawProbe = [0xb0, 0x01, 0x02];
 
@@ -138,7 +140,7 @@ async function releaseSeries(
     const press = controller.next(xPlusPress, 3000);
     await page.mouse.down();
     await press; // the long-press start, after the delay
-    await sleep(20);
+    await sleep(liftAfterMs);
     const release = controller.next(xPlusRelease);
     await page.mouse.up();
     const released = await release;
@@ -146,8 +148,9 @@ async function releaseSeries(
     if (i > 0) {
       app.push(released.at - (up - offset));
       handled.push(released.at - (upHandled - offset));
-      // Its own floor sample, right after it: the holds run minutes after the taps, on another load.
-      const bare = await floor.tap(controller, pointerUpAt);
+      // Its own floor sample, right after it (the holds run minutes after the taps, on another load), and of
+      // the same gesture: a long press on the bare page, lifted as long after its start.
+      const bare = await floor.hold(controller, pointerUpAt, liftAfterMs);
       floorSamples.event.push(bare.event);
       floorSamples.handled.push(bare.handled);
       await rawRounds(raw, controller, baseline);
@@ -318,7 +321,7 @@ function againstFloor(
     row('tap X+ dispatched → A5 50 02 against the floor, median', median, taps.handled, taps.floor.handled, `${floorSend}, median`),
     row('tap X+ dispatched → A5 50 02 against the floor, p99', p99, taps.handled, taps.floor.handled, `${floorSend}, p99`),
     row('release dispatched → A5 51 02 against the floor, median', median, releases.handled, releases.floor.handled,
-      `${floorSend}, median`),
+      `${floorSend} after a long press, median`),
     row('position report → X text against the floor, median', median, positions.app, positions.floor,
       'floor receive, median'),
   ];
@@ -352,7 +355,7 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
 
     context.log(`   ${presses} taps on X+, each followed by one on the bare page (floor)`);
     const taps = await tapSeries(page, controller, raw, presses, floor);
-    context.log(`   ${holds} long presses on X+, each followed by one tap on the bare page (floor)`);
+    context.log(`   ${holds} long presses on X+, each followed by one on the bare page (floor)`);
     const releases = await releaseSeries(page, controller, raw, holds, floor);
     context.log(`   ${leases} holds on X+ whose lease lapses (page frozen)`);
     const leased = await leaseSeries(page, controller, leases);
@@ -380,6 +383,8 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
         taps.raw, rawName, `${clock(taps.floor.clock)}; one binary frame to a bare ws server that sends it`),
       ...medianAndP99(area, 'floor send: pointerup dispatched on a bare page → its datagram at controller',
         taps.floor.handled, taps.raw, rawName),
+      ...medianAndP99(area, 'floor send: pointerup dispatched after a long press on a bare page → its datagram',
+        releases.floor.handled, releases.raw, rawName, `${clock(releases.floor.clock)}; its start sent after the long-press delay, lifted as the app's`),
       ...medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floor, positions.raw, rawName,
         `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame`),
       ...againstFloor(taps, releases, positions),
