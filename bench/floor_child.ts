@@ -45,7 +45,8 @@ const page = `<!doctype html>
   // A long press sends its start when the delay has passed, and its lift, like the app's hold keys.
   let held = 0;
   button.addEventListener('pointerdown', () => { held = setTimeout(() => ws.send(press), ${longPressMs}); });
-  button.addEventListener('pointerup', () => { clearTimeout(held); ws.send(frame); });
+  // The frame first, the timer after it: the floor is the least a page can do before its send.
+  button.addEventListener('pointerup', () => { ws.send(frame); clearTimeout(held); });
 </script>
 `;
 
