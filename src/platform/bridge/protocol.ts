@@ -159,14 +159,20 @@ const SHORT_HEADER_CHARS = 512;
 /** The binary frame of a short header, written byte by byte; null when the header is not all ASCII. */
 function asciiFrame(json: string, payload: Uint8Array): Uint8Array | null {
   const frame = new Uint8Array(HEADER_LENGTH_BYTES + json.length + payload.length);
-  for (let i = 0; i < json.length; i++) {
-    const code = json.charCodeAt(i);
-    if (code > 0x7f) return null;
-    frame[HEADER_LENGTH_BYTES + i] = code;
-  }
+  if (!writeAscii(json, frame, HEADER_LENGTH_BYTES)) return null;
   writeHeaderLength(frame, json.length);
   frame.set(payload, HEADER_LENGTH_BYTES + json.length);
   return frame;
+}
+
+/** Writes `text` into `bytes` at `at`, one byte per character; false (part written) when it is not all ASCII. */
+function writeAscii(text: string, bytes: Uint8Array, at: number): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return false;
+    bytes[at + i] = code;
+  }
+  return true;
 }
 
 /** The text of `bytes[start, end)` when it is all ASCII (and so the same as its UTF-8 reading), else null. */
@@ -207,6 +213,42 @@ function readUint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 }
 
+function writeUint16(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 8;
+  bytes[at + 1] = value & 0xff;
+}
+
+function readUint16(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! << 8) | bytes[at + 1]!;
+}
+
+/** The longest address a compact frame carries: its length is one byte. */
+const MAX_COMPACT_ADDRESS_LENGTH = 255;
+
+/**
+ * A compact frame of `fixedBytes` fixed bytes (its last one the address's length), then `address`, then
+ * `data`; null when the address is too long or not all ASCII. The caller fills in the fixed fields.
+ */
+function compactFrame(fixedBytes: number, address: string, data: Uint8Array): Uint8Array | null {
+  const length = address.length;
+  if (length > MAX_COMPACT_ADDRESS_LENGTH) return null;
+  const frame = new Uint8Array(fixedBytes + length + data.length);
+  if (!writeAscii(address, frame, fixedBytes)) return null;
+  frame[fixedBytes - 1] = length;
+  frame.set(data, fixedBytes + length);
+  return frame;
+}
+
+/** The address and the payload of a compact frame of `fixedBytes` fixed bytes; `what` names it in errors. */
+function readCompact(data: Uint8Array, fixedBytes: number, what: string): { address: string; payload: Uint8Array } {
+  if (data.length < fixedBytes) throw new FrameError(BridgeErrorCode.badRequest, `${what} too short`);
+  const addressEnd = fixedBytes + data[fixedBytes - 1]!;
+  if (addressEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, `${what} address runs past the frame`);
+  const address = asciiText(data, fixedBytes, addressEnd);
+  if (address === null) throw new FrameError(BridgeErrorCode.badRequest, `${what} address is not ASCII`);
+  return { address, payload: data.subarray(addressEnd) };
+}
+
 /**
  * Marks a compact datagram event where a binary frame's header length stands: no header is ever that
  * long (`MAX_HEADER_BYTES`), so no other frame can start like it.
@@ -214,7 +256,6 @@ function readUint32(bytes: Uint8Array, at: number): number {
 const DATAGRAM_EVENT_MARK = 0xffffffff;
 /** Mark, socket id (4 bytes), port (2), the address's length (1); then the address, then the datagram. */
 const DATAGRAM_EVENT_FIXED_BYTES = 11;
-const MAX_EVENT_ADDRESS_LENGTH = 255;
 
 /**
  * The `datagram` event of `socket` in its compact form: the mark, the socket id and the port big-endian,
@@ -223,20 +264,11 @@ const MAX_EVENT_ADDRESS_LENGTH = 255;
  * fit (never one that came off a socket) gets the JSON form.
  */
 export function encodeDatagramEvent(socket: number, address: string, port: number, data: Uint8Array): Uint8Array {
-  const length = address.length;
-  if (length > MAX_EVENT_ADDRESS_LENGTH) return encodeFrame({ type: 'event', event: 'datagram', socket, address, port }, data) as Uint8Array;
-  const frame = new Uint8Array(DATAGRAM_EVENT_FIXED_BYTES + length + data.length);
-  for (let i = 0; i < length; i++) {
-    const code = address.charCodeAt(i);
-    if (code > 0x7f) return encodeFrame({ type: 'event', event: 'datagram', socket, address, port }, data) as Uint8Array;
-    frame[DATAGRAM_EVENT_FIXED_BYTES + i] = code;
-  }
+  const frame = compactFrame(DATAGRAM_EVENT_FIXED_BYTES, address, data);
+  if (frame === null) return encodeFrame({ type: 'event', event: 'datagram', socket, address, port }, data) as Uint8Array;
   writeHeaderLength(frame, DATAGRAM_EVENT_MARK);
   writeUint32(frame, 4, socket);
-  frame[8] = port >>> 8;
-  frame[9] = port & 0xff;
-  frame[10] = length;
-  frame.set(data, DATAGRAM_EVENT_FIXED_BYTES + length);
+  writeUint16(frame, 8, port);
   return frame;
 }
 
@@ -262,59 +294,42 @@ function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint
   for (const field in message) if (!SEND_FIELDS.has(field)) return null;
   const { id, socket, address, port, key, release } = message;
   if (!isUint(id, 0xffffffff) || !isUint(socket, 0xffffffff) || !isUint(port, 0xffff)) return null;
-  if (typeof address !== 'string' || address.length > MAX_EVENT_ADDRESS_LENGTH) return null;
+  if (typeof address !== 'string') return null;
   if (key !== undefined && !isUint(key, 0xff)) return null;
   if (release !== undefined && typeof release !== 'boolean') return null;
-  const length = address.length;
-  const frame = new Uint8Array(SEND_FIXED_BYTES + length + payload.length);
-  for (let i = 0; i < length; i++) {
-    const code = address.charCodeAt(i);
-    if (code > 0x7f) return null;
-    frame[SEND_FIXED_BYTES + i] = code;
-  }
+  const frame = compactFrame(SEND_FIXED_BYTES, address, payload);
+  if (frame === null) return null;
   writeHeaderLength(frame, SEND_MARK);
   writeUint32(frame, 4, id);
   writeUint32(frame, 8, socket);
-  frame[12] = port >>> 8;
-  frame[13] = port & 0xff;
+  writeUint16(frame, 12, port);
   frame[14] =
     (key === undefined ? 0 : SEND_HAS_KEY) |
     (release === undefined ? 0 : SEND_HAS_RELEASE) |
     (release === true ? SEND_RELEASE : 0);
   frame[15] = key ?? 0;
-  frame[16] = length;
-  frame.set(payload, SEND_FIXED_BYTES + length);
   return frame;
 }
 
 function decodeSend(data: Uint8Array): Frame {
-  if (data.length < SEND_FIXED_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'send request too short');
-  const addressEnd = SEND_FIXED_BYTES + data[16]!;
-  if (addressEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'send request address runs past the frame');
-  const address = asciiText(data, SEND_FIXED_BYTES, addressEnd);
-  if (address === null) throw new FrameError(BridgeErrorCode.badRequest, 'send request address is not ASCII');
+  const { address, payload } = readCompact(data, SEND_FIXED_BYTES, 'send request');
   const flags = data[14]!;
   const message: Record<string, unknown> = {
     id: readUint32(data, 4),
     op: 'udp.send',
     socket: readUint32(data, 8),
     address,
-    port: (data[12]! << 8) | data[13]!,
+    port: readUint16(data, 12),
   };
   if ((flags & SEND_HAS_KEY) !== 0) message.key = data[15];
   if ((flags & SEND_HAS_RELEASE) !== 0) message.release = (flags & SEND_RELEASE) !== 0;
-  return { message, payload: data.subarray(addressEnd) };
+  return { message, payload };
 }
 
 function decodeDatagramEvent(data: Uint8Array): Frame {
-  if (data.length < DATAGRAM_EVENT_FIXED_BYTES) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event too short');
-  const addressEnd = DATAGRAM_EVENT_FIXED_BYTES + data[10]!;
-  if (addressEnd > data.length) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event address runs past the frame');
-  const address = asciiText(data, DATAGRAM_EVENT_FIXED_BYTES, addressEnd);
-  if (address === null) throw new FrameError(BridgeErrorCode.badRequest, 'datagram event address is not ASCII');
-  const socket = readUint32(data, 4);
-  const port = (data[8]! << 8) | data[9]!;
-  return { message: { type: 'event', event: 'datagram', socket, address, port }, payload: data.subarray(addressEnd) };
+  const { address, payload } = readCompact(data, DATAGRAM_EVENT_FIXED_BYTES, 'datagram event');
+  const message = { type: 'event', event: 'datagram', socket: readUint32(data, 4), address, port: readUint16(data, 8) };
+  return { message, payload };
 }
 
 /** `parts` laid end to end in one new buffer: several pieces of data travel as one frame's payload. */

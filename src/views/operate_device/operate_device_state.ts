@@ -342,7 +342,7 @@ export class OperateDeviceState implements ReactiveController {
     return parsed.address;
   }
 
-  /** `parseInternetAddress` of the device's address, kept between sends: a key's send must not wait on it. */
+  /** `parseInternetAddress` of the device's address, kept between uses: a key's send must not wait on it. */
   private _parsedDeviceAddress(text: string): ReturnType<typeof parseInternetAddress> {
     if (this._parsedTarget?.text !== text) this._parsedTarget = { text, parsed: parseInternetAddress(text) };
     return this._parsedTarget.parsed;
@@ -382,7 +382,7 @@ export class OperateDeviceState implements ReactiveController {
 
   /** The address the socket is bound for: the controller's, or nobody's when the record has none usable. */
   private _peerAddress(): string {
-    const parsed = this.deviceItem === null ? null : parseInternetAddress(this.deviceItem.ipAddress);
+    const parsed = this.deviceItem === null ? null : this._parsedDeviceAddress(this.deviceItem.ipAddress);
     return parsed !== null && parsed.family === 'IPv4' ? parsed.address : bindAddress;
   }
 
