@@ -219,6 +219,30 @@ describe('the panel under a thumb', () => {
   });
 });
 
+describe.each<InputKind>(['touch', 'mouse'])('the press splash by %s', (kind) => {
+  it('shows while the key is down, stays for a second press right after a lift, and goes after the last', async () => {
+    const page = await openPanel(kind);
+    const key = button(page, 'X+');
+    const pressed = async () => (await key.getAttribute('class'))!.split(' ').includes('pressed');
+    const first = await fingerOf(page).press(key);
+    expect(await pressed()).toBe(true);
+    // The lift's fade waits for the next frame; the page's clock is held, so no frame comes before the
+    // second press, which must keep its splash when the frames run.
+    await first.lift();
+    const second = await fingerOf(page).press(key);
+    await page.clock.runFor(100);
+    expect(await pressed()).toBe(true);
+    await second.lift();
+    await page.clock.runFor(100);
+    expect(await pressed()).toBe(false);
+    // Two taps; how many of the first one's repeated releases go out depends on how soon the second
+    // press follows it.
+    const sent = await controller.settle();
+    expect(sent.filter((datagram) => datagram[1] === 80)).toEqual([[165, 80, 2], [165, 80, 2]]);
+    expect(sent.at(-1)).toEqual([165, 81, 2]);
+  });
+});
+
 /**
  * True when the toast is what lies at its own centre, above everything: `document.elementFromPoint`
  * finds the toast element there, and inside it its box.

@@ -57,7 +57,16 @@ class CellPress extends AsyncDirective {
       },
       this._options!,
     );
+    // The lift's class change waits for the next frame. Made in the lift's own task, the browser works the
+    // new style out at once, for the hit test of the mouse events that follow the pointerup, while the
+    // key's datagram is still on its way out of the browser (the thread that writes it then waits for
+    // this one on the same CPU); the splash fades one frame later, which nobody can see.
+    let unpress = 0;
     const onDown = (event: PointerEvent) => {
+      if (unpress !== 0) {
+        cancelAnimationFrame(unpress);
+        unpress = 0;
+      }
       const splash = cell.querySelector<HTMLElement>('.splash');
       if (splash !== null) {
         const box = cell.getBoundingClientRect();
@@ -71,7 +80,13 @@ class CellPress extends AsyncDirective {
       }
       cell.classList.add('pressed');
     };
-    const onEnd = () => cell.classList.remove('pressed');
+    const onEnd = () => {
+      if (unpress !== 0) return;
+      unpress = requestAnimationFrame(() => {
+        unpress = 0;
+        cell.classList.remove('pressed');
+      });
+    };
     const listeners: [string, EventListener][] = [
       ['pointerdown', onDown as EventListener],
       ['pointerup', onEnd],
@@ -81,6 +96,12 @@ class CellPress extends AsyncDirective {
     for (const [type, listener] of listeners) cell.addEventListener(type, listener);
     return {
       cancel() {
+        // A fade still due happens now: the cell may come back into the document.
+        if (unpress !== 0) {
+          cancelAnimationFrame(unpress);
+          unpress = 0;
+          cell.classList.remove('pressed');
+        }
         gesture.cancel();
         for (const [type, listener] of listeners) cell.removeEventListener(type, listener);
       },
