@@ -1,7 +1,8 @@
 /** Helpers for the host's tests: a fixture page, a raw bridge peer and a page-side client over `ws`. */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 import {
   BRIDGE_SUBPROTOCOL,
@@ -39,9 +40,21 @@ export function storeEntries(bytes: Uint8Array): [number | string, string | unde
   ]);
 }
 
+const madeDirs: string[] = [];
+
+/**
+ * A fresh folder under the system's temporary one, removed with everything in it once the test file is
+ * done (the hook is registered with each file that imports this module, and runs after the file's own).
+ */
 export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `tanwel-pelmo-${prefix}-`));
+  const dir = mkdtempSync(join(tmpdir(), `tanwel-pelmo-${prefix}-`));
+  madeDirs.push(dir);
+  return dir;
 }
+
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 /** A tiny built page: index.html and two assets. */
 export function fixturePage(): string {
