@@ -334,7 +334,9 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
       (name) => skipped(area, name, missing),
     );
   }
-  const presses = context.quick ? 60 : 500;
+  // A p99 of 500 taps rests on the five slowest; on a shared machine it moved by more than a millisecond
+  // from run to run. Two thousand put it on twenty.
+  const presses = context.quick ? 60 : 2000;
   const holds = context.quick ? 6 : 60;
   const leases = context.quick ? 5 : 40;
   const reports = context.quick ? 60 : 500;
