@@ -62,11 +62,15 @@ class CellPress extends AsyncDirective {
     // key's datagram is still on its way out of the browser (the thread that writes it then waits for
     // this one on the same CPU); the splash fades one frame later, which nobody can see.
     let unpress = 0;
+    /** Drops the fade still due, if any; true when there was one. */
+    const dropFade = (): boolean => {
+      if (unpress === 0) return false;
+      cancelAnimationFrame(unpress);
+      unpress = 0;
+      return true;
+    };
     const onDown = (event: PointerEvent) => {
-      if (unpress !== 0) {
-        cancelAnimationFrame(unpress);
-        unpress = 0;
-      }
+      dropFade();
       const splash = cell.querySelector<HTMLElement>('.splash');
       if (splash !== null) {
         const box = cell.getBoundingClientRect();
@@ -97,11 +101,7 @@ class CellPress extends AsyncDirective {
     return {
       cancel() {
         // A fade still due happens now: the cell may come back into the document.
-        if (unpress !== 0) {
-          cancelAnimationFrame(unpress);
-          unpress = 0;
-          cell.classList.remove('pressed');
-        }
+        if (dropFade()) cell.classList.remove('pressed');
         gesture.cancel();
         for (const [type, listener] of listeners) cell.removeEventListener(type, listener);
       },
