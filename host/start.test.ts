@@ -15,6 +15,12 @@ function fixtureTree(): { root: string; outDir: string; entry: string } {
   writeFileSync(join(root, 'app', 'dep.ts'), 'export const greeting = (name: string): string => `hello ${name}`;\n');
   writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
   writeFileSync(join(root, 'package-lock.json'), '{}\n');
+  // Written well before the build, as a checked-out tree is: a file written in the millisecond the build
+  // starts would count as newer than it.
+  const earlier = new Date(Date.now() - 10_000);
+  for (const path of [join('app', 'main.ts'), join('app', 'dep.ts'), 'package.json', 'package-lock.json']) {
+    utimesSync(join(root, path), earlier, earlier);
+  }
   return { root, outDir: join(root, 'out'), entry: join('app', 'main.ts') };
 }
 
