@@ -87,6 +87,17 @@ export function servableRange(range: string | undefined, ifRange: string | undef
 }
 
 /**
+ * Whether an `If-Modified-Since` date lets a file modified at `lastModified` (an HTTP date, whole seconds)
+ * be answered with 304. A date that does not parse is ignored, as HTTP says.
+ */
+export function unmodifiedSince(ifModifiedSince: string | undefined, lastModified: string | undefined): boolean {
+  if (ifModifiedSince === undefined || lastModified === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  const modified = Date.parse(lastModified);
+  return Number.isFinite(since) && Number.isFinite(modified) && modified <= since;
+}
+
+/**
  * Maps a request path to a file under the root, or null when it could leave the root. Decoding happens
  * once, and any `..`, backslash or NUL after it refuses the request rather than being normalised away.
  * Names starting with a dot are never served.
@@ -254,10 +265,37 @@ async function serveStatic(
   const range = servableRange(request.headers.range, request.headers['if-range'] as string | undefined);
   if (range === undefined) delete request.headers.range;
   else request.headers.range = range;
+  // The static server honours only If-None-Match; when that is absent (and only then, as HTTP says),
+  // If-Modified-Since against the Last-Modified it advertises answers too.
+  const ifModifiedSince = request.headers['if-none-match'] === undefined ? request.headers['if-modified-since'] : undefined;
+  if (ifModifiedSince !== undefined) answerNotModifiedSince(response, ifModifiedSince);
   // The static server pipes a file stream without an error listener: a file gone between its lookup and
   // its read must end this response, not the host.
-  response.once('pipe', (source: Readable) => source.on('error', () => response.destroy()));
+  response.once('pipe', (source: Readable) => {
+    source.on('error', () => response.destroy());
+    if (response.statusCode !== 304) return;
+    // A 304 has no body: the file need not be read at all.
+    source.unpipe(response);
+    source.destroy();
+    response.end();
+  });
   files(request, response, () => respond(response, 404, 'Not Found'));
+}
+
+/**
+ * Turns the static server's answer into a 304 when the file it is about to send (whole or a range) has
+ * not changed since `since`. Its headers are seen only as it writes them, so the check sits there.
+ */
+function answerNotModifiedSince(response: ServerResponse, since: string): void {
+  const writeHead = response.writeHead.bind(response) as (status: number, headers?: Record<string, unknown>) => ServerResponse;
+  (response as { writeHead: unknown }).writeHead = (status: number, headers?: Record<string, unknown>): ServerResponse => {
+    (response as { writeHead: unknown }).writeHead = writeHead;
+    const lastModified = headers?.['Last-Modified'];
+    if ((status !== 200 && status !== 206) || !unmodifiedSince(since, typeof lastModified === 'string' ? lastModified : undefined)) {
+      return writeHead(status, headers);
+    }
+    return writeHead(304, { 'Last-Modified': lastModified, ETag: headers?.ETag });
+  };
 }
 
 /** False when the path exists but its real path leaves the root (a link planted in the page's folder). */

@@ -90,6 +90,41 @@ describe('caching', () => {
     expect(again.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': cacheControl });
   });
 
+  it.each([
+    ['/'],
+    ['/OperateDevice'],
+    ['/assets/images/dot.png'],
+    [HASHED],
+  ])('%s answers If-Modified-Since with 304 while Last-Modified matches, in each coding', async (path) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await fetchRaw(path, { 'accept-encoding': accept });
+      const lastModified = String(first.headers['last-modified']);
+      const again = await fetchRaw(path, { 'accept-encoding': accept, 'if-modified-since': lastModified });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers['last-modified']).toBe(lastModified);
+      expect(again.headers.etag).toBe(first.headers.etag);
+      expect(again.headers).toMatchObject(SECURITY_HEADERS);
+      const head = await fetchRaw(path, { 'accept-encoding': accept, 'if-modified-since': lastModified }, 'HEAD');
+      expect(head.status).toBe(304);
+    }
+  });
+
+  it.each([
+    ['an older date', () => new Date(Date.now() - 3_600_000).toUTCString(), {}, 200],
+    ['a date that does not parse', () => 'yesterday', {}, 200],
+    ['a matching date under an If-None-Match that differs', (lm: string) => lm, { 'if-none-match': 'W/"1-1"' }, 200],
+    ['an older date under an If-None-Match that matches', () => new Date(0).toUTCString(), { 'if-none-match': 'etag' }, 304],
+    ['a matching date with a range', (lm: string) => lm, { range: 'bytes=0-9' }, 304],
+  ])('If-Modified-Since with %s is answered %i', async (_name, since, extra, status) => {
+    const first = await fetchRaw(HASHED);
+    const headers: Record<string, string> = { 'if-modified-since': since(String(first.headers['last-modified'])) };
+    for (const [name, value] of Object.entries(extra)) headers[name] = value === 'etag' ? String(first.headers.etag) : value;
+    const again = await fetchRaw(HASHED, headers);
+    expect(again.status).toBe(status);
+    expect(again.body.toString('utf8')).toBe(status === 304 ? '' : SCRIPT);
+  });
+
   it('answers a changed file in full, with a new validator, even while the host runs', async () => {
     const first = await fetchRaw('/assets/images/dot.png');
     writeFileSync(join(staticDir, 'assets', 'images', 'dot.png'), Buffer.from('89504e470d0a1a0affff', 'hex'));
