@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 /** What the page is built from: a change in any of these makes the build stale. */
 const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/precompress.ts'];
@@ -29,7 +31,11 @@ export function pageBuildIsStale(root: string, outDir = join(root, 'dist')): boo
   return sources > statSync(built).mtimeMs;
 }
 
-/** Builds the page with Vite when the build is missing or stale; quiet unless the build fails. */
+/**
+ * Builds the page with Vite when the build is missing or stale; quiet unless the build fails. Vite runs in
+ * a child process that exits when done: loaded into the host, the build tools would keep a hundred MiB or
+ * more of it resident (and esbuild's service running) for the whole session after a first start.
+ */
 export async function ensurePageBuilt(root: string): Promise<string> {
   const outDir = join(root, 'dist');
   if (!pageBuildIsStale(root, outDir)) return outDir;
@@ -37,7 +43,17 @@ export async function ensurePageBuilt(root: string): Promise<string> {
     if (existsSync(join(outDir, 'index.html'))) return outDir;
     throw new Error('the page cannot be built: index.html is missing');
   }
-  const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error' });
+  await runViteBuild(root);
   return outDir;
+}
+
+function runViteBuild(root: string): Promise<void> {
+  const vite = join(dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  const args = [vite, 'build', '--config', join(root, 'vite.config.ts'), '--logLevel', 'error'];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { cwd: root, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
+      if (error === null) resolve();
+      else reject(new Error(`the page cannot be built: ${stderr.trim().split('\n').slice(0, 3).join(' ') || error.message}`));
+    });
+  });
 }

@@ -6,6 +6,7 @@
  *
  * This file is JavaScript itself because it runs before anything is built.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -128,9 +129,29 @@ function outputName(entry) {
  */
 export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry = HOST_ENTRY) {
   const builtAt = Date.now();
-  const { build } = await import('esbuild');
+  const esbuild = await import('esbuild');
   const outfile = join(outDir, outputName(entry));
-  const result = await build({
+  let result;
+  try {
+    result = await bundle(esbuild, root, entry, outfile);
+  } finally {
+    // The build runs in esbuild's service, a child process of ~55 MiB that stays for the rest of the
+    // process unless stopped: the host this launcher turns into would idle beside it all session.
+    await esbuild.stop();
+  }
+  mkdirSync(outDir, { recursive: true });
+  return writeBuild(root, outDir, entry, builtAt, result);
+}
+
+/**
+ * The bundle in memory.
+ * @param {typeof import('esbuild')} esbuild
+ * @param {string} root
+ * @param {string} entry
+ * @param {string} outfile
+ */
+function bundle(esbuild, root, entry, outfile) {
+  return esbuild.build({
     absWorkingDir: root,
     entryPoints: [join(root, entry)],
     outfile,
@@ -152,7 +173,18 @@ export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry
     write: false,
     logLevel: 'silent',
   });
-  mkdirSync(outDir, { recursive: true });
+}
+
+/**
+ * Writes the built files and the build record, each under a temporary name first.
+ * @param {string} root
+ * @param {string} outDir
+ * @param {string} entry
+ * @param {number} builtAt
+ * @param {import('esbuild').BuildResult<{ write: false, metafile: true }>} result
+ * @returns {string} the built file
+ */
+function writeBuild(root, outDir, entry, builtAt, result) {
   const suffix = `.${process.pid}.tmp`;
   const written = [];
   for (const file of result.outputFiles) {
@@ -169,7 +201,7 @@ export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry
   const recordPath = join(outDir, recordName(entry));
   writeFileSync(recordPath + suffix, `${JSON.stringify(record, null, 1)}\n`);
   renameSync(recordPath + suffix, recordPath);
-  return outfile;
+  return join(outDir, outputName(entry));
 }
 
 /**
@@ -201,11 +233,31 @@ export function buildFailure(error) {
   return String(/** @type {Error} */ (error)?.message ?? error).split('\n')[0] ?? '';
 }
 
+/**
+ * Makes the build in a child process that exits when done, so the host this launcher turns into holds
+ * nothing of the build (esbuild's code, its results) and a first start idles like every later one.
+ * @param {string} root
+ * @returns {string} the built entry
+ */
+function buildInChild(root) {
+  const script = [
+    `const launcher = await import(${JSON.stringify(import.meta.url)});`,
+    `try { await launcher.ensureHostBuilt(${JSON.stringify(root)}); }`,
+    'catch (error) { process.stderr.write(launcher.buildFailure(error)); process.exit(1); }',
+  ].join('\n');
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: ['ignore', 'inherit', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(child.stderr.trim() || `the build ended with ${child.signal ?? child.status}`);
+  return join(root, HOST_BUILD_DIR, outputName(HOST_ENTRY));
+}
+
 async function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  let cli;
+  let cli = join(root, HOST_BUILD_DIR, outputName(HOST_ENTRY));
   try {
-    cli = await ensureHostBuilt(root);
+    if (hostBuildIsStale(root)) cli = buildInChild(root);
   } catch (error) {
     process.stderr.write(`Tanwel Pelmo could not start: the host cannot be built: ${buildFailure(error)}\n`);
     process.exit(1);

@@ -105,6 +105,14 @@ describe('the host build', () => {
       expect(hostBuildIsStale(ROOT, outDir)).toBe(false);
     });
 
+    it('leaves no build service running once the build is made', async () => {
+      await buildHost(ROOT, outDir);
+      // Linux's process table; a build service left behind would be a child of this process.
+      const children = execFileSync('ps', ['--ppid', String(process.pid), '-o', 'args='], { encoding: 'utf8' });
+      // (A child that has just exited may still show as a defunct entry for a moment, without its arguments.)
+      expect(children).not.toMatch(/esbuild --service/);
+    });
+
     it("loads Node's modules through require, without what an import of them adds", async () => {
       const built = await buildHost(ROOT, outDir);
       const preload = join(tempDir('host-modules'), 'loaded.cjs');
