@@ -1,55 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { cliReady, runCli, type CliRun } from './cli_run';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixturePage, tempDir } from './test_support';
-import { HOST_NODE_OPTIONS } from './start.js';
 import { TOKEN_FILE_NAME } from './token';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const READY = /^Tanwel Pelmo is ready: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})$/;
 const children: ChildProcess[] = [];
 
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exit: Promise<number | null>;
-}
-
-function run(args: string[]): Run {
-  // What `npm start` runs: the launcher, which builds the host into plain JavaScript when stale and runs that,
-  // under the V8 options the start script gives it.
-  const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, join(ROOT, 'host', 'start.js'), ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, stdout: () => stdout, stderr: () => stderr, exit };
-}
-
-async function ready(started: Run): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const line = started.stdout().split('\n')[0] ?? '';
-    const match = READY.exec(line);
-    if (match && started.stdout().includes('\n')) return match;
-    if (started.child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`no ready line: ${started.stdout()} ${started.stderr()}`);
-    }
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
+const run = (args: string[]): CliRun => runCli(args, children);
+const ready = cliReady;
 
 describe('npm start', () => {
   it('prints one ready line, keeps its token across restarts, rotates it on request and exits 0 on SIGTERM', async () => {

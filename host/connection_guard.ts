@@ -16,6 +16,12 @@ export interface ConnectionLimits {
    * 30000): a peer that asks for a file and never reads it does not hold its place for ever.
    */
   readonly stalledTimeoutMs?: number;
+  /**
+   * Requests one connection may have waiting behind the one being answered (default 16). A connection
+   * that pipelines more is closed: no browser pipelines, and each waiting request is memory that an
+   * attacker who never reads the answers would otherwise grow without end.
+   */
+  readonly maxQueuedRequests?: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
@@ -23,6 +29,7 @@ export const DEFAULT_CONNECTION_LIMITS: Required<ConnectionLimits> = {
   total: 512,
   headersTimeoutMs: 5000,
   stalledTimeoutMs: 30_000,
+  maxQueuedRequests: 16,
 };
 
 interface Tracked {
@@ -33,14 +40,23 @@ interface Tracked {
   /** Requests in progress (more than one only when a client pipelines). */
   requests: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** A request of this connection is being answered; the others wait in `waiting`, in order. */
+  answering: boolean;
+  readonly waiting: (() => void)[];
 }
 
 /**
  * Keeps idle connections from starving the host. Every HTTP connection is counted per client address and
  * in all; one over a bound takes the place of the longest idle one (nothing lost: a browser opens another
  * when it needs one), or is closed at once when every other is busy. A connection without a complete
- * request after `headersTimeoutMs` is closed. Upgraded connections (the bridge) leave the count: their own
+ * request after `headersTimeoutMs` is closed. An upgrade stays counted until the bridge takes it
+ * (`release`); a refused one is closed and counted until it is gone. Bridges are not counted: their own
  * bound is the bridge's, and they are never dropped to make room.
+ *
+ * A connection's requests are answered one at a time, in order (`schedule`): the next one starts only
+ * when the answer before it has been handed to the socket in full, and while requests wait the
+ * connection is not read. So the answer bytes queued on a connection are at most one answer's stream
+ * window, however many requests a peer pipelines and however little it reads.
  */
 export class ConnectionGuard {
   private readonly limits: Required<ConnectionLimits>;
@@ -50,8 +66,37 @@ export class ConnectionGuard {
   constructor(server: Server, limits: ConnectionLimits = {}) {
     this.limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.busy(request, response));
-    server.on('upgrade', (request: IncomingMessage) => this.forget(request.socket as Socket));
+  }
+
+  /**
+   * Runs `serve` once every earlier request of the same connection has been answered; a connection with
+   * more than `maxQueuedRequests` waiting is closed instead.
+   */
+  schedule(request: IncomingMessage, response: ServerResponse, serve: () => void): void {
+    const entry = this.tracked.get(request.socket as Socket);
+    if (entry === undefined) {
+      serve();
+      return;
+    }
+    if (entry.answering && entry.waiting.length >= this.limits.maxQueuedRequests) {
+      entry.socket.destroy();
+      return;
+    }
+    this.busy(entry, response);
+    response.once('close', () => this.answered(entry));
+    if (!entry.answering) {
+      entry.answering = true;
+      serve();
+      return;
+    }
+    entry.waiting.push(serve);
+    // Node resumes a connection on its own once an answer drains; the queue's bound holds either way.
+    entry.socket.pause();
+  }
+
+  /** The bridge has taken this upgraded connection: it leaves the count. */
+  release(socket: Socket): void {
+    this.forget(socket);
   }
 
   /** HTTP connections counted now (for tests and diagnostics). */
@@ -70,7 +115,7 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    const entry: Tracked = { socket, address, idleSince: null, requests: 0, timer: null };
+    const entry: Tracked = { socket, address, idleSince: null, requests: 0, timer: null, answering: false, waiting: [] };
     this.tracked.set(socket, entry);
     let group = this.byAddress.get(address);
     if (group === undefined) this.byAddress.set(address, (group = new Set()));
@@ -102,9 +147,23 @@ export class ConnectionGuard {
     entry.timer.unref();
   }
 
-  private busy(request: IncomingMessage, response: ServerResponse): void {
-    const entry = this.tracked.get(request.socket as Socket);
-    if (entry === undefined) return;
+  /** The answer being written is done (sent, or its connection gone): the next request's turn. */
+  private answered(entry: Tracked): void {
+    const next = entry.waiting.shift();
+    if (next === undefined) {
+      entry.answering = false;
+      if (!entry.socket.destroyed) entry.socket.resume();
+      return;
+    }
+    if (entry.socket.destroyed) {
+      entry.waiting.length = 0;
+      entry.answering = false;
+      return;
+    }
+    next();
+  }
+
+  private busy(entry: Tracked, response: ServerResponse): void {
     entry.requests += 1;
     entry.idleSince = null;
     entry.socket.setTimeout(this.limits.stalledTimeoutMs);

@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import sirv from 'sirv';
@@ -154,30 +155,38 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
 
   // Whoever reaches the port can send anything: no request may throw out of a handler, since a crashed
   // host cannot send the last wills of the sockets it holds.
-  const server = createServer((request, response) => {
-    try {
-      if (!hostAllowed(request, options)) {
-        respond(response, 421, 'Misdirected Request');
-        return;
+  const server = createServer();
+  const guard = new ConnectionGuard(server, options.connectionLimits);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+    // Pipelined requests take their turn: none starts reading a file while the answer before it is unread.
+    guard.schedule(request, response, () => {
+      try {
+        if (!hostAllowed(request, options)) {
+          respond(response, 421, 'Misdirected Request');
+          return;
+        }
+        serveStatic(root, files, options.token, request, response).catch(() => response.destroy());
+      } catch {
+        response.destroy();
       }
-      serveStatic(root, files, options.token, request, response).catch(() => response.destroy());
-    } catch {
-      response.destroy();
-    }
-  });
+    }),
+  );
   // A body nobody reads (we answer every method but GET and HEAD at once) cannot keep a connection forever.
   server.requestTimeout = 30_000;
-  const guard = new ConnectionGuard(server, options.connectionLimits);
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
       const refusal = upgradeRefusal(request, options, wss.clients.size >= maxConnections);
       if (refusal !== null) {
-        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        // Closed, not half-closed: a peer that never closes its side must not keep the descriptor.
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => options.onConnection(ws));
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        guard.release(socket as Socket);
+        options.onConnection(ws);
+      });
     } catch {
       socket.destroy();
     }
