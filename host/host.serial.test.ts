@@ -274,6 +274,31 @@ describe('least privilege', () => {
 });
 
 describe('UDP through the bridge', () => {
+  it('lets a panel bound for nobody reach nothing, not even a controller on this machine', async () => {
+    const ctrl = await controller();
+    try {
+      const udp = createBridgeServices(client()).udp;
+      for (const nobody of ['0.0.0.0', '0.1.2.3']) {
+        const socket = await udp.bind('0.0.0.0', 40207, { peer: nobody });
+        expect(await codeOf(socket.send(new Uint8Array([165, 80, 2]), nobody, 50207))).toBe(BridgeErrorCode.udpBadAddress);
+        const errors: unknown[] = [];
+        socket.listen(() => undefined, (error) => errors.push(error));
+        socket.setLastWill!([{ data: new Uint8Array([165, 81, 2]), address: nobody, port: 50207 }]);
+        await until(() => errors.length === 1);
+        expect((errors[0] as PlatformError).code).toBe(BridgeErrorCode.udpBadAddress);
+        socket.close();
+      }
+      // Its own address still works, the simulator's among them.
+      const socket = await udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
+      await socket.send(new Uint8Array([1]), '127.0.0.1', 50207);
+      await until(() => ctrl.received.length === 1);
+      expect(ctrl.received.map((datagram) => datagram.data)).toEqual([[1]]);
+      socket.close();
+    } finally {
+      ctrl.socket.close();
+    }
+  });
+
   it('carries datagrams both ways with the sender address', async () => {
     const ctrl = await controller();
     try {

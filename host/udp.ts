@@ -120,7 +120,7 @@ export class SharedUdpPort {
     const peer = bind.peer;
     const claim = bind.claim ?? null;
     // A panel whose device has no usable address binds to nobody: it hears nothing and reaches nobody.
-    const nobody = peer === ANY_ADDRESS;
+    const nobody = isThisHostAddress(peer);
     if (!nobody) this.checkFree(peer, claim, bind.takeover ?? false);
     await this.acquire();
     // Checked again: another open may have taken the peer while the socket was being bound.
@@ -228,6 +228,9 @@ export class SharedUdpPort {
       throw new PlatformError(BridgeErrorCode.udpPortDenied, `datagrams may only go to port ${this.sendPort}`);
     }
     if (!isIPv4(address)) throw new PlatformError(BridgeErrorCode.udpBadAddress, 'not an IPv4 address');
+    // Sent to 0.0.0.0 a datagram reaches whatever listens on this machine: another screen's controller,
+    // with no takeover asked. Nobody's channel therefore sends nothing at all.
+    if (isThisHostAddress(address)) throw new PlatformError(BridgeErrorCode.udpBadAddress, 'not a controller\'s address');
     // A channel speaks to its own controller only: another screen's controller is that screen's.
     if (address !== channel.peer) {
       throw new PlatformError(BridgeErrorCode.udpBadAddress, 'datagrams may only go to the socket\'s controller');
@@ -401,6 +404,11 @@ export class SharedUdpPort {
 
 /** How long a close waits for its socket's sends at the most (they take microseconds on a live socket). */
 const CLOSE_WAIT_MS = 1000;
+
+/** An address of the "this host" block, 0.0.0.0/8 (its text already checked as IPv4): never a controller's. */
+function isThisHostAddress(address: string): boolean {
+  return address.startsWith('0.');
+}
 
 /**
  * The socket's address lookup. Node looks up every destination of an unconnected socket and, even for an
