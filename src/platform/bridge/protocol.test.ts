@@ -151,6 +151,12 @@ describe('requests', () => {
     [{ id: 1, op: 'devices.add', record: ['a', '10.0.0.5', '2024-01-01 00:00:00.000'] }, false],
     [{ id: 1, op: 'devices.add', record: ['a', 1, 'x', 'y'] }, false],
     [{ id: 1, op: 'devices.add', record: ['a'.repeat(4097), '', '', ''] }, false],
+    // Lengths in UTF-16 code units: an emoji is two.
+    [{ id: 1, op: 'devices.add', record: ['😀'.repeat(2048), '', '', ''] }, true],
+    [{ id: 1, op: 'devices.add', record: ['😀'.repeat(2048) + 'a', '', '', ''] }, false],
+    [{ id: 1, op: 'devices.add', record: ['😀'.repeat(4096), '', '', ''] }, false],
+    [{ id: 1, op: 'devices.delete', key: 3, deviceId: '😀'.repeat(2049) }, false],
+    [{ id: 1, op: 'udp.bind', address: '0.0.0.0', port: 40207, peer: '😀'.repeat(33) }, false],
     [{ id: 1, op: 'devices.update', key: -1, record: ['', '', '', ''] }, false],
     [{ id: 1, op: 'devices.update', key: 2 ** 32, record: ['', '', '', ''] }, false],
     [{ id: 1, op: 'devices.delete', key: 3, deviceId: '2024-01-01 00:00:00.000' }, true],

@@ -10,13 +10,20 @@ import { MAX_DEVICE_FIELD_LENGTH, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './
 // ---------------------------------------------------------------------------------------------------------
 // Requests
 
+/**
+ * A text of at most `max` UTF-16 code units, as the limits are written (and as the page and `String.length`
+ * count): zod's own `maxLength` counts code points, so 4096 emoji would pass as 4096.
+ */
+const textOfAtMost = (max: number) =>
+  z.string().check(z.refine((text: string) => text.length <= max, { message: `at most ${max} UTF-16 code units` }));
+
 const requestId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
 const objectId = z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER));
 const port = z.int().check(z.minimum(0), z.maximum(65_535));
-const address = z.string().check(z.minLength(1), z.maxLength(64));
+const address = textOfAtMost(64).check(z.minLength(1));
 /** Store keys: the engine's integer keys (unsigned 32-bit in the file). */
 const storeKey = z.int().check(z.minimum(0), z.maximum(0xffff_ffff));
-const deviceField = z.string().check(z.maxLength(MAX_DEVICE_FIELD_LENGTH));
+const deviceField = textOfAtMost(MAX_DEVICE_FIELD_LENGTH);
 const deviceRecord = z.tuple([deviceField, deviceField, deviceField, deviceField]);
 
 const keyCode = z.int().check(z.minimum(0), z.maximum(255));
@@ -39,7 +46,7 @@ export const requestSchema = z.discriminatedUnion('op', [
     /** The controller this socket talks to: it hears only that sender and sends only there. */
     peer: address,
     /** The panel's own mark: a bind with the mark of the socket holding the peer takes it back unasked. */
-    claim: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
+    claim: z.optional(textOfAtMost(64).check(z.minLength(1))),
     /** Take the peer from the screen that holds it (the user confirmed). */
     takeover: z.optional(z.boolean()),
   }),
