@@ -5,8 +5,10 @@ import { installPlatform } from './platform/registry';
 import { runWhenSized } from './start_up';
 import { systemClock, systemTimers } from './platform/system_services';
 import type { Platform } from './platform/types';
-import { WebScreenWake } from './platform/web/screen_wake';
+import { DeferredScreenWake } from './platform/web/deferred_services';
+import { loadScreens, loadedScreensIfAny } from './other/router/screen_loader';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { FirstFrame } from './platform/web/first_frame';
 import { WebWindow } from './platform/web/window_metrics';
 import {
   WebAssetLoader,
@@ -20,7 +22,9 @@ import {
 /** Installs the platform and runs the app, once. */
 function runApp(): void {
   const root = document.getElementById('app') ?? document.body;
+  const firstFrame = FirstFrame.find(root);
   const frame = buildFrame(root, window);
+  firstFrame?.keepOnTop();
   const client = BridgeClient.fromLocation(window.location, window.sessionStorage);
   const bridge = createBridgeServices(client);
   const platform: Platform = {
@@ -34,13 +38,25 @@ function runApp(): void {
     window: appWindow,
     locales: new WebLocales(window),
     system: new WebSystemInfo(window.navigator),
-    screenWake: new WebScreenWake(window),
+    // Only the panel keeps the screen on; its code brings the screen wake's along.
+    screenWake: new DeferredScreenWake({
+      sync: () => {
+        const screens = loadedScreensIfAny();
+        return screens === null ? null : () => new screens.WebScreenWake(window);
+      },
+      load: () => loadScreens().then((screens) => () => new screens.WebScreenWake(window)),
+    }),
     overlay: frame.overlay,
     dialogs: frame.dialogs,
     navigator: frame.navigator,
   };
   installPlatform(platform);
-  void new MyApp(frame, platform.locales).run();
+  void new MyApp(frame, platform.locales).run().then(async () => {
+    await firstFrame?.handOver(frame.pages.querySelector('home-view'), (callback) => requestAnimationFrame(callback));
+    // The code of the other screens, fetched once home is on the screen: long there when the enter
+    // button asks for it. A failed fetch is tried again by the button.
+    loadScreens().catch(() => undefined);
+  });
   registerServiceWorker(window);
 }
 

@@ -4,7 +4,8 @@ import { RouteName } from './other/router/route_names';
 import { RouteObserverManager } from './other/router/route_observer_manager';
 import { NavKey } from './other/util/nav_key';
 import type { Locales } from './platform/types';
-import { WebDialogs } from './platform/web/dialogs';
+import { DeferredDialogs } from './platform/web/deferred_services';
+import { loadScreens, loadedScreensIfAny } from './other/router/screen_loader';
 import { TanwelOverlay } from './platform/web/overlay';
 import { announceLocaleChange } from './platform/web/locale_controller';
 import { setPlatformLanguage } from './platform/web/platform_words';
@@ -23,7 +24,7 @@ export interface AppFrame {
   readonly root: HTMLElement;
   readonly pages: HTMLElement;
   readonly overlay: TanwelOverlay;
-  readonly dialogs: WebDialogs;
+  readonly dialogs: DeferredDialogs;
   readonly navigator: RouteStack;
 }
 
@@ -38,7 +39,14 @@ export function buildFrame(root: HTMLElement, win: Window): AppFrame {
     pages.inert = modal;
   };
   root.replaceChildren(pages, overlay);
-  const dialogs = new WebDialogs(doc);
+  // The dialogs' code comes with the screens after home, the only ones that open a dialog.
+  const dialogs = new DeferredDialogs({
+    sync: () => {
+      const screens = loadedScreensIfAny();
+      return screens === null ? null : () => new screens.WebDialogs(doc);
+    },
+    load: () => loadScreens().then((screens) => () => new screens.WebDialogs(doc)),
+  });
   // Toasts lie above every screen, an open alert included.
   dialogs.onTopChange = (top) => {
     overlay.toastLayer = top;

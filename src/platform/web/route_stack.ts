@@ -130,7 +130,10 @@ export class RouteStack implements Navigator {
     // A reload on a spare entry makes it the bottom page's entry: the app starts with no modal open.
     this._options.history.replaceState({ tanwelDepth: 0 } satisfies StackState, '');
     this._spare = false;
-    this._pushEntry({ name: initialRoute }, this._build(initialRoute), false);
+    const first = this._build(initialRoute);
+    // The first page takes the place of the page's static first frame: it appears without a transition.
+    first.classList.add('tanwel-page-initial');
+    this._pushEntry({ name: initialRoute }, first, false);
   }
 
   stop(): void {

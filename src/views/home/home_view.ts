@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
+import { loadScreens } from '../../other/router/screen_loader';
 import { StoreManager } from '../../other/services/store_manager';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
@@ -78,7 +79,8 @@ export class HomeView extends LitElement {
     this._state = new HomeState(this, {
       appInfo: platform.appInfo,
       navigator: platform.navigator,
-      install: () => StoreManager.install(),
+      // The list opens only with its code here: fetched after the first paint, so normally there already.
+      install: () => Promise.all([StoreManager.install(), loadScreens()]).then(() => undefined),
     });
   }
 
