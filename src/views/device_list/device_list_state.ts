@@ -5,6 +5,7 @@ import { RouteName } from '../../other/router/route_names';
 import type { Navigator, ScreenUi, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import type { DeviceStoreAccess } from './device_store_access';
+import { ShownOrder } from './shown_order';
 
 export interface DeviceListDeps {
   store: DeviceStoreAccess;
@@ -15,12 +16,7 @@ export interface DeviceListDeps {
   addEditPage: () => HTMLElement;
 }
 
-/** Newest `saveTime` first; the texts sort by time when compared code unit by code unit. */
-export function compareNewestFirst(a: DeviceItem, b: DeviceItem): number {
-  if (b.saveTime < a.saveTime) return -1;
-  if (b.saveTime > a.saveTime) return 1;
-  return 0;
-}
+export { compareNewestFirst } from './shown_order';
 
 /** The confirmation text of a delete; the ": " and "?" are the same in every language. */
 export function deleteMessage(texts: Pick<S, 'delete_device'>, item: DeviceItem): string {
@@ -29,8 +25,8 @@ export function deleteMessage(texts: Pick<S, 'delete_device'>, item: DeviceItem)
 
 /** The device list's state: the records on show and the row and title-bar actions. */
 export class DeviceListState implements ReactiveController {
-  /** The records in display order: the store's shared objects. */
-  list: DeviceItem[] = [];
+  /** The records in display order, kept across reloads so that a change moves only its own rows. */
+  private readonly _shown = new ShownOrder();
   private readonly _host: ReactiveControllerHost;
   private readonly _deps: DeviceListDeps;
   /** Bumped by each reload; only the latest one may show its result. */
@@ -68,6 +64,11 @@ export class DeviceListState implements ReactiveController {
     });
   }
 
+  /** The records in display order: the store's shared objects. */
+  get list(): readonly DeviceItem[] {
+    return this._shown.rows;
+  }
+
   redraw(): void {
     this._host.requestUpdate();
   }
@@ -77,9 +78,8 @@ export class DeviceListState implements ReactiveController {
     const ticket = ++this._generation;
     const values = await this._deps.store.values();
     if (ticket !== this._generation) return;
-    const list = [...values];
-    list.sort(compareNewestFirst);
-    this.list = list;
+    this._shown.update(values);
+    // Redrawn even when no row moved: an edit in place changes a row's texts, not the order.
     this.redraw();
   }
 

@@ -1,3 +1,4 @@
+import '@lit-labs/virtualizer';
 import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
 import type { DeviceItem } from '../../other/model/device_item';
@@ -10,6 +11,9 @@ import { currentPlatformWords } from '../../platform/web/platform_words';
 import { AddEditDeviceView } from '../add_edit_device/add_edit_device_view';
 import { DeviceListState } from './device_list_state';
 import { deviceScreenServices } from './store_manager_access';
+
+/** A row stays the same element for as long as it shows the same record. */
+const rowKey = (item: DeviceItem): DeviceItem => item;
 
 /** The saved machines, newest save first; the bottom page of the app once the user has entered. */
 export class DeviceListView extends LitElement {
@@ -36,14 +40,14 @@ export class DeviceListView extends LitElement {
         height: 100px;
         margin-bottom: 10px;
       }
-      ul {
-        list-style: none;
-        margin: 0;
-        padding: 4px 0;
+      lit-virtualizer {
+        margin: 4px 0;
       }
       li {
         display: flex;
         align-items: center;
+        /* The virtualizer places each row on its own: it spans the list less its side margins. */
+        width: calc(100% - 16px);
         margin: 4px 8px;
         padding: 8px 0 8px 16px;
         ${cardLook}
@@ -159,10 +163,15 @@ export class DeviceListView extends LitElement {
     </div>`;
   }
 
+  /**
+   * Only the rows on screen (and a few beyond) are in the DOM, however long the list: a row is made as it
+   * scrolls in, and a change elsewhere redraws the rows on show, keyed by their record.
+   */
   private _listView() {
-    return html`<ul>
-      ${this._state.list.map((item) => this._row(item))}
-    </ul>`;
+    // The element, not the bare directive: it finds the scrolling <main> once it is in the page. A new
+    // renderItem on each render redraws the rows on show, so a record edited in place shows its new texts.
+    return html`<lit-virtualizer role="list" .items=${this._state.list} .keyFunction=${rowKey}
+      .renderItem=${(item: DeviceItem) => this._row(item)}></lit-virtualizer>`;
   }
 
   private _row(item: DeviceItem) {

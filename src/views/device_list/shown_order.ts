@@ -1,0 +1,75 @@
+import type { DeviceItem } from '../../other/model/device_item';
+
+/** Newest `saveTime` first; the texts sort by time when compared code unit by code unit. */
+export function compareNewestFirst(a: DeviceItem, b: DeviceItem): number {
+  if (b.saveTime < a.saveTime) return -1;
+  if (b.saveTime > a.saveTime) return 1;
+  return 0;
+}
+
+/**
+ * Past this many rows coming or going in one reload, one sort of the whole list is cheaper than placing each
+ * row on its own (a first load, a snapshot after the link came back).
+ */
+const PLACE_ONE_BY_ONE_MAX = 64;
+
+/**
+ * The list in display order, newest save first, kept across reloads: a reload compares the store's records
+ * with the rows on show and moves only the rows that came, went or were saved again (a new `saveTime`),
+ * so a change from another screen touches its own rows and leaves the others where they are. Each row is the
+ * store's shared object; `placedAt` remembers the `saveTime` each row was placed by.
+ */
+export class ShownOrder {
+  private _rows: DeviceItem[] = [];
+  private readonly _placedAt = new Map<DeviceItem, string>();
+
+  /** The rows on show; a new array whenever a row came, went or moved, else the same one. */
+  get rows(): readonly DeviceItem[] {
+    return this._rows;
+  }
+
+  /** Brings the rows to the store's records (any order); returns whether any row came, went or moved. */
+  update(values: readonly DeviceItem[]): boolean {
+    const incoming: DeviceItem[] = [];
+    const present = new Set<DeviceItem>();
+    for (const item of values) {
+      present.add(item);
+      const placed = this._placedAt.get(item);
+      if (placed !== item.saveTime) incoming.push(item);
+    }
+    let leaving = 0;
+    for (const [item, saveTime] of this._placedAt) {
+      if (!present.has(item)) leaving++;
+      else if (saveTime !== item.saveTime) leaving++;
+    }
+    if (incoming.length === 0 && leaving === 0) return false;
+    if (incoming.length + leaving > PLACE_ONE_BY_ONE_MAX) {
+      this._rows = [...present];
+      this._rows.sort(compareNewestFirst);
+      this._placedAt.clear();
+      for (const item of this._rows) this._placedAt.set(item, item.saveTime);
+      return true;
+    }
+    const moved = new Set(incoming);
+    const rows = leaving === 0 ? [...this._rows] : this._rows.filter((item) => present.has(item) && !moved.has(item));
+    for (const item of incoming) {
+      rows.splice(insertionPoint(rows, item), 0, item);
+      this._placedAt.set(item, item.saveTime);
+    }
+    for (const item of this._placedAt.keys()) if (!present.has(item)) this._placedAt.delete(item);
+    this._rows = rows;
+    return true;
+  }
+}
+
+/** Where `item` goes among rows sorted newest first: after every row saved later than it. */
+function insertionPoint(rows: readonly DeviceItem[], item: DeviceItem): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareNewestFirst(rows[middle]!, item) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
