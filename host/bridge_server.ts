@@ -263,10 +263,10 @@ export class BridgeConnection {
       case 'udp.close':
         this.udp.close(request.socket);
         return none();
-      case 'devices.open': {
-        const entries = this.deviceStore().snapshot();
-        return { result: { count: entries.length }, payload: encoder.encode(JSON.stringify(entries)) };
-      }
+      case 'devices.open':
+        return this.deviceStore()
+          .settledSnapshot()
+          .then((entries) => ({ result: { count: entries.length }, payload: encoder.encode(JSON.stringify(entries)) }));
       case 'devices.add':
         return this.deviceStore()
           .add(request.record)
@@ -276,7 +276,9 @@ export class BridgeConnection {
           .update(request.key, request.record)
           .then((result) => ({ result }));
       case 'devices.delete':
-        return this.deviceStore().delete(request.key, request.deviceId).then(none);
+        return this.deviceStore()
+          .delete(request.key, request.deviceId)
+          .then((result) => ({ result }));
       case 'paths.documents':
         return { result: { path: this.services.dataDir } };
       case 'net.broadcastAddresses':

@@ -101,8 +101,8 @@ describe('DeviceStoreHost', () => {
   });
 
   it.each([
-    ['a deviceId that is not a date-time text', rec('A', 'yesterday')],
-    ['a saveTime that is not a date-time text', rec('A', id(1), '')],
+    ['a new record whose deviceId is not a date-time text', rec('A', 'yesterday')],
+    ['a new record whose saveTime is not a date-time text', rec('A', id(1), '')],
     ['a text with a lone surrogate, which UTF-8 cannot carry', ['\ud800', '10.0.0.5', id(1), id(1)] as DeviceRecord],
   ])('refuses %s and writes nothing', async (_name, record) => {
     const { fs, store } = await setUp();
@@ -171,6 +171,56 @@ describe('DeviceStoreHost', () => {
     expect(store.snapshot().map((entry) => entry[1])).toEqual(['Second']);
     await store.delete(9, id(1));
     expect(store.snapshot()).toEqual([]);
+  });
+
+  it('on a full disk, tells of an update only once both its writes settled, the old record back and the new key gone', async () => {
+    const { fs, store, changes } = await setUp();
+    await store.add(rec('A', id(1)));
+    await store.add(rec('B', id(2)));
+    await turn();
+    changes.length = 0;
+    const file = fs.bytes(STORE).slice();
+    // Every write fails, as on a disk with no room left.
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 0, times: 10 });
+    await expect(store.update(0, rec('A-edited', id(1), id(3)))).rejects.toBeDefined();
+    await turn();
+    expect(changes).toEqual([[[0, rec('A', id(1))], [2, null]]]);
+    expect(store.snapshot().map((entry) => [entry[0], entry[1]])).toEqual([[0, 'A'], [1, 'B']]);
+    expect(fs.bytes(STORE)).toEqual(file);
+  });
+
+  it('keeps what the file format allows: a text key, and ids that are not date-time texts, can be updated and deleted', async () => {
+    const fs = new MemoryFileSystem();
+    const item = (name: string, deviceId: string) => Object.assign(new DeviceItem(), { deviceName: name, ipAddress: '10.0.0.5', deviceId, saveTime: 'last spring' });
+    fs.setBytes(STORE, encodeEntries([['shop', item('Text key', 'from elsewhere')], [0, item('Old', 'old-id')]], registry()));
+    const store = await openStore(fs);
+    expect(store.snapshot().map((entry) => entry[0])).toEqual([0, 'shop']);
+    expect(await store.update('shop', rec('Text key, edited', 'from elsewhere', id(4)))).toEqual({ key: 1 });
+    expect(await store.update(0, rec('Old, edited', 'old-id', id(5)))).toEqual({ key: 2 });
+    expect(await store.delete(2, 'old-id')).toEqual({ deleted: true });
+    expect(await store.delete(2, 'old-id')).toEqual({ deleted: false });
+    expect(store.snapshot().map((entry) => entry[1])).toEqual(['Text key, edited']);
+  });
+
+  it('refuses a file with a value that is not a device record before it cuts a torn tail: every byte stays', async () => {
+    const fs = new MemoryFileSystem();
+    const sound = encodeEntries([[0, 'just a text']], registry());
+    const file = new Uint8Array([...sound, ...sound.slice(0, 17)]);
+    fs.setBytes(STORE, file);
+    await expect(DeviceStoreHost.open({ directory: '/docs', files: fs, log: () => undefined })).rejects.toMatchObject({
+      code: StoreErrorCode.decode,
+    });
+    expect(fs.bytes(STORE)).toEqual(file);
+  });
+
+  it('answers a list only once the writes under way have settled', async () => {
+    const { fs, store } = await setUp();
+    await store.add(rec('A', id(1)));
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 0 });
+    const failing = store.add(rec('B', id(2))).catch(() => 'failed');
+    expect(store.snapshot()).toHaveLength(2);
+    expect((await store.settledSnapshot()).map((entry) => entry[1])).toEqual(['A']);
+    expect(await failing).toBe('failed');
   });
 
   it('opens again with everything written before', async () => {

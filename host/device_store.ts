@@ -1,4 +1,4 @@
-import { PlatformError, type DeviceChange, type DeviceEntry, type DeviceRecord, type FileSystem } from '../src/platform/types';
+import { PlatformError, type DeviceChange, type DeviceEntry, type DeviceKey, type DeviceRecord, type FileSystem } from '../src/platform/types';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem } from '../src/other/model/device_item';
 import { DEVICE_RECORD_FIELDS, DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
@@ -55,14 +55,14 @@ export function nextDateTime(text: string): string | null {
 export class DeviceStoreHost {
   private readonly _listeners = new Set<(changes: readonly DeviceChange[]) => void>();
   /** Writes of each key still on their way to the file: a repeat that finds one waits for it. */
-  private readonly _inFlight = new Map<number, Promise<unknown>>();
+  private readonly _inFlight = new Map<DeviceKey, Promise<unknown>>();
   private readonly _registry: CodecRegistry;
   /**
    * The key of each `deviceId`, so a write finds its device without walking the list. Rebuilt whenever
    * it may have drifted from the index (a write that failed and was taken back); a file in which two
    * records share an id is walked as before, first in key order wins.
    */
-  private _ids = new Map<string, number>();
+  private _ids = new Map<string, DeviceKey>();
   private _idsShared = false;
 
   private constructor(
@@ -86,18 +86,19 @@ export class DeviceStoreHost {
       files: options.files,
       registry,
       log: options.log,
+      // Any value decodes that has a codec; a device list holds device records only. The engine asks
+      // before it repairs a torn tail, so a file refused here keeps every byte.
+      checkValues: (values) =>
+        values.every((value) => value instanceof DeviceItem)
+          ? undefined
+          : new StoreError(StoreErrorCode.decode, `the store ${DEVICE_STORE_NAME} holds a value that is not a device record`),
     });
-    // Any value decodes that has a codec; a device list holds device records only.
-    if (store.values().some((value) => !(value instanceof DeviceItem))) {
-      await store.close();
-      throw new StoreError(StoreErrorCode.decode, `the store ${DEVICE_STORE_NAME} holds a value that is not a device record`);
-    }
     return new DeviceStoreHost(store, registry);
   }
 
   /** Every live record in key order, as the page's list opens with it. */
   snapshot(): DeviceEntry[] {
-    const keys = this._store.keys() as number[];
+    const keys = this._store.keys();
     const values = this._store.values();
     const entries: DeviceEntry[] = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) {
@@ -105,6 +106,17 @@ export class DeviceStoreHost {
       entries[i] = [keys[i]!, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
     }
     return entries;
+  }
+
+  /**
+   * The snapshot once every write already under way has settled: what the file holds. A page that lost
+   * the answer to a write judges by this list whether it landed, so no write it sent that may still
+   * fail (and be taken back) is in it.
+   */
+  async settledSnapshot(): Promise<DeviceEntry[]> {
+    // Writes started later show in it as the index has them, and their own news follows the list.
+    if (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
+    return this.snapshot();
   }
 
   get length(): number {
@@ -123,8 +135,12 @@ export class DeviceStoreHost {
    * (its key is given back, nothing is written), and otherwise a second screen that stamped the same
    * microsecond: its id then moves on to the next free microsecond, which a repeat finds the same way.
    */
-  async add(record: DeviceRecord): Promise<{ key: number; deviceId: string }> {
+  async add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
     this._check(record);
+    // A new record is stamped by its page: both times are date-time texts (the id may move on below).
+    if (!DATE_TIME.test(record[2]) || !DATE_TIME.test(record[3])) {
+      throw fail(DeviceStoreErrorCode.badRecord, 'a new record needs date-time texts for deviceId and saveTime');
+    }
     let deviceId = record[2];
     for (;;) {
       const found = this._find(deviceId);
@@ -141,7 +157,7 @@ export class DeviceStoreHost {
     }
     const item = this._item([record[0], record[1], deviceId, record[3]]);
     const adding = this._store.add(item);
-    const key = this._store.keyAt(this._store.length - 1) as number;
+    const key = this._store.keyAt(this._store.length - 1)!;
     this._track(null, { key, deviceId });
     await this._settle([key], [adding]);
     return { key, deviceId };
@@ -153,9 +169,11 @@ export class DeviceStoreHost {
    * saved it meanwhile), the live record with the same `deviceId` is the one replaced. A repeat finds the
    * record already as sent and gives its key back. A device no longer stored fails with `DEVICE_GONE`.
    */
-  async update(key: number, record: DeviceRecord): Promise<{ key: number }> {
+  async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }> {
     this._check(record);
-    let target: number;
+    // The save stamps saveTime; the id is kept as the file has it, whatever text that is.
+    if (!DATE_TIME.test(record[3])) throw fail(DeviceStoreErrorCode.badRecord, 'saveTime must be a date-time text');
+    let target: DeviceKey;
     const atKey = this._store.get(key);
     if (atKey !== undefined && atKey.deviceId === record[2]) {
       target = key;
@@ -172,7 +190,7 @@ export class DeviceStoreHost {
     const replaced = this._store.get(target)!.deviceId;
     const deleting = this._store.delete(target);
     const adding = this._store.add(this._item(record));
-    const newKey = this._store.keyAt(this._store.length - 1) as number;
+    const newKey = this._store.keyAt(this._store.length - 1)!;
     this._track(target, { key: newKey, deviceId: record[2] }, replaced);
     await this._settle([target, newKey], [deleting, adding]);
     return { key: newKey };
@@ -180,18 +198,20 @@ export class DeviceStoreHost {
 
   /**
    * Deletes the device at this key, or, should the key no longer hold it, the live record with its
-   * `deviceId`. A device already gone is no error: a repeated delete finds nothing left to do.
+   * `deviceId`. A device already gone is no error: a repeated delete finds nothing left to do, and
+   * `deleted` says which of the two it was.
    */
-  async delete(key: number, deviceId: string): Promise<void> {
+  async delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {
     const atKey = this._store.get(key);
-    let target: number | null = null;
+    let target: DeviceKey | null = null;
     if (atKey !== undefined && atKey.deviceId === deviceId) target = key;
     else target = this._find(deviceId)?.key ?? null;
-    if (target === null) return;
+    if (target === null) return { deleted: false };
     const removedId = this._store.get(target)!.deviceId;
     const deleting = this._store.delete(target);
     this._track(target, null, removedId);
     await this._settle([target], [deleting]);
+    return { deleted: true };
   }
 
   /** Closes the store (after its queued writes), which releases its lock. */
@@ -200,7 +220,7 @@ export class DeviceStoreHost {
     return this._store.close();
   }
 
-  private _find(deviceId: string): { key: number; item: DeviceItem } | null {
+  private _find(deviceId: string): { key: DeviceKey; item: DeviceItem } | null {
     if (!this._idsShared) {
       const key = this._ids.get(deviceId);
       if (key === undefined) return null;
@@ -214,15 +234,15 @@ export class DeviceStoreHost {
     }
     const values = this._store.values();
     for (let i = 0; i < values.length; i++) {
-      if (values[i]!.deviceId === deviceId) return { key: this._store.keyAt(i) as number, item: values[i]! };
+      if (values[i]!.deviceId === deviceId) return { key: this._store.keyAt(i)!, item: values[i]! };
     }
     return null;
   }
 
   private _reindex(): void {
-    const ids = new Map<string, number>();
+    const ids = new Map<string, DeviceKey>();
     let shared = false;
-    const keys = this._store.keys() as number[];
+    const keys = this._store.keys();
     const values = this._store.values();
     for (let i = 0; i < keys.length; i++) {
       const id = values[i]!.deviceId;
@@ -234,13 +254,13 @@ export class DeviceStoreHost {
   }
 
   /** Keeps the id table in step with a change made in the index at this moment. */
-  private _track(removed: number | null, added: { key: number; deviceId: string } | null, removedId?: string): void {
+  private _track(removed: DeviceKey | null, added: { key: DeviceKey; deviceId: string } | null, removedId?: string): void {
     if (removed !== null && removedId !== undefined && this._ids.get(removedId) === removed) this._ids.delete(removedId);
     if (added !== null) this._ids.set(added.deviceId, added.key);
   }
 
   /** A repeat may only report success while the write it found is in the file. */
-  private _stillThere(key: number, deviceId: string): void {
+  private _stillThere(key: DeviceKey, deviceId: string): void {
     if (this._store.get(key)?.deviceId !== deviceId) {
       throw fail(DeviceStoreErrorCode.gone, 'the earlier write of this record did not reach the file');
     }
@@ -248,14 +268,12 @@ export class DeviceStoreHost {
 
   /**
    * The page's record, checked by the record codec itself: it must make a `DeviceItem` that writes and
-   * reads back unchanged, and its two times must be date-time texts.
+   * reads back unchanged. Its texts are otherwise free: a record this host did not write (an id that is
+   * no date-time text) is stored again with the id it has.
    */
   private _check(record: DeviceRecord): void {
     if (record.length !== DEVICE_RECORD_FIELDS || record.some((field) => typeof field !== 'string')) {
       throw fail(DeviceStoreErrorCode.badRecord, 'a device record is four texts');
-    }
-    if (!DATE_TIME.test(record[2]) || !DATE_TIME.test(record[3])) {
-      throw fail(DeviceStoreErrorCode.badRecord, 'deviceId and saveTime must be date-time texts');
     }
     const writer = new BinaryWriter(this._registry);
     writer.write(this._item(record));
@@ -275,18 +293,21 @@ export class DeviceStoreHost {
    * Waits for the writes, then tells every listener how the keys stand, whether the writes landed or not.
    * The news goes out on the next turn, after the writer's own reply: the writer learns its key first.
    */
-  private async _settle(keys: readonly number[], writes: readonly Promise<unknown>[]): Promise<void> {
-    const all = Promise.all(writes);
-    const quiet = all.catch(() => undefined);
-    for (const key of keys) this._inFlight.set(key, quiet);
+  private async _settle(keys: readonly DeviceKey[], writes: readonly Promise<unknown>[]): Promise<void> {
+    // Every write of the operation settles before anything is told: a deletion refused by a full disk
+    // must not be reported while its add still waits in the queue, to be taken back a moment later.
+    const all = Promise.allSettled(writes);
+    for (const key of keys) this._inFlight.set(key, all);
     try {
-      await all;
-    } catch (error) {
-      // The engine took the write back: the table follows the index again.
-      this._reindex();
-      throw error;
+      const outcomes = await all;
+      const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+      if (failed !== undefined) {
+        // The engine took the writes back: the table follows the index again.
+        this._reindex();
+        throw failed.reason;
+      }
     } finally {
-      for (const key of keys) if (this._inFlight.get(key) === quiet) this._inFlight.delete(key);
+      for (const key of keys) if (this._inFlight.get(key) === all) this._inFlight.delete(key);
       const changes: DeviceChange[] = keys.map((key) => {
         const item = this._store.isOpen ? this._store.get(key) : undefined;
         return [key, item === undefined ? null : recordOf(item)];

@@ -62,11 +62,11 @@ describe('one list for every screen', () => {
     const [seen] = second.list.values();
     seen!.deviceName = 'Cutter, renamed';
     seen!.saveTime = '2024-06-01 11:00:00.000';
-    expect(await second.list.update(seen!)).toBe(true);
+    expect(await second.list.update(seen!)).toBe('done');
     await until(() => names(first.list)[0] === 'Cutter, renamed', 1000);
 
     const [mine] = first.list.values();
-    expect((await first.list.delete(mine!).done)).toBe(true);
+    expect(await first.list.delete(mine!).done).toBe('done');
     await until(() => second.list.values().length === 0, 1000);
     expect(fileEntries()).toEqual([[0, 'Cutter'], [0, undefined], [1, 'Cutter, renamed'], [1, undefined]]);
   });

@@ -117,6 +117,10 @@ export class S {
     return lookupMessage('add_success_tips', defaults.add_success_tips);
   }
 
+  get change_unknown_connection_lost(): string {
+    return lookupMessage('change_unknown_connection_lost', defaults.change_unknown_connection_lost);
+  }
+
   get click_enter(): string {
     return lookupMessage('click_enter', defaults.click_enter);
   }
@@ -141,6 +145,14 @@ export class S {
     return lookupMessage('delete_device', defaults.delete_device);
   }
 
+  get deleted_after_reconnect(): string {
+    return lookupMessage('deleted_after_reconnect', defaults.deleted_after_reconnect);
+  }
+
+  get device_already_deleted(): string {
+    return lookupMessage('device_already_deleted', defaults.device_already_deleted);
+  }
+
   get device_disconnect_tips(): string {
     return lookupMessage('device_disconnect_tips', defaults.device_disconnect_tips);
   }
@@ -155,6 +167,10 @@ export class S {
 
   get device_name_empty_alarm(): string {
     return lookupMessage('device_name_empty_alarm', defaults.device_name_empty_alarm);
+  }
+
+  get device_name_too_long(): string {
+    return lookupMessage('device_name_too_long', defaults.device_name_too_long);
   }
 
   get edit_device(): string {
@@ -205,8 +221,28 @@ export class S {
     return lookupMessage('no_data', defaults.no_data);
   }
 
+  get not_deleted_connection_lost(): string {
+    return lookupMessage('not_deleted_connection_lost', defaults.not_deleted_connection_lost);
+  }
+
+  get not_deleted_disk(): string {
+    return lookupMessage('not_deleted_disk', defaults.not_deleted_disk);
+  }
+
   get not_saved_connection_lost(): string {
     return lookupMessage('not_saved_connection_lost', defaults.not_saved_connection_lost);
+  }
+
+  get not_saved_device_deleted(): string {
+    return lookupMessage('not_saved_device_deleted', defaults.not_saved_device_deleted);
+  }
+
+  get not_saved_disk(): string {
+    return lookupMessage('not_saved_disk', defaults.not_saved_disk);
+  }
+
+  get not_saved_refused(): string {
+    return lookupMessage('not_saved_refused', defaults.not_saved_refused);
   }
 
   get optical_terminal(): string {
@@ -227,6 +263,10 @@ export class S {
 
   get reset_tips(): string {
     return lookupMessage('reset_tips', defaults.reset_tips);
+  }
+
+  get saved_after_reconnect(): string {
+    return lookupMessage('saved_after_reconnect', defaults.saved_after_reconnect);
   }
 
   get speed(): string {

@@ -189,10 +189,15 @@ export interface FileSystem {
 
 /** A device record as it travels: `deviceName`, `ipAddress`, `deviceId`, `saveTime`, the codec's order. */
 export type DeviceRecord = [deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
+/**
+ * A store key of the device list: the integers the store hands out, or a text key (at most 255 bytes of
+ * UTF-8) that a file may hold all the same.
+ */
+export type DeviceKey = number | string;
 /** One live record of the device list with its store key. */
-export type DeviceEntry = [key: number, deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
+export type DeviceEntry = [key: DeviceKey, deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
 /** The state of one key after a write: its record, or null when the key is gone. */
-export type DeviceChange = readonly [key: number, record: DeviceRecord | null];
+export type DeviceChange = readonly [key: DeviceKey, record: DeviceRecord | null];
 
 /** Error codes of the device list (through `PlatformError.code`). */
 export const DeviceListErrorCode = {
@@ -216,11 +221,17 @@ export interface DeviceRecords {
   /** Every stored record with its key, in key order; from then on `onChanges` hears of every write. */
   open(): Promise<DeviceEntry[]>;
   /** Adds the record; yields its key and its `deviceId` (moved on if another screen had taken it). */
-  add(record: DeviceRecord): Promise<{ key: number; deviceId: string }>;
-  /** Stores the edited record of `key` again under a new key, which it yields. */
-  update(key: number, record: DeviceRecord): Promise<{ key: number }>;
-  /** Deletes the device of `key`; a device already gone is no error. */
-  delete(key: number, deviceId: string): Promise<void>;
+  add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }>;
+  /**
+   * Stores the edited record of `key` again under a new key, which it yields; when `key` no longer holds
+   * that `deviceId`, the record with the `deviceId` is the one replaced (last save wins).
+   */
+  update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }>;
+  /**
+   * Deletes the device of `key` (or, failing that, of `deviceId`); a device already gone is no error,
+   * and `deleted` is then false.
+   */
+  delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }>;
   /** The state of each key a write touched, after the write has settled (this screen's writes too). */
   onChanges(listener: (changes: readonly DeviceChange[]) => void): Subscription;
   /** True once the link is up again (after its loss), false when it is lost. */

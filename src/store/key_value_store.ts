@@ -37,6 +37,11 @@ export interface KeyValueStoreConfig {
   readonly compactionRule?: CompactionRule;
   /** Called once when the store closes, so its owner can forget it. */
   readonly onClose?: (store: KeyValueStore<unknown>) => void;
+  /**
+   * Refuses a file whose live values this store cannot hold (an error to fail the open with, or
+   * undefined). Asked after the replay and before any repair, so a refused file stays byte for byte.
+   */
+  readonly checkValues?: (values: readonly unknown[]) => Error | undefined;
 }
 
 /** One change of a batch, with what its key had before, so a failed write can be taken back. */
@@ -78,6 +83,7 @@ export class KeyValueStore<T> {
   private readonly _log: (line: string) => void;
   private readonly _compactionRule: CompactionRule;
   private readonly _onClose: ((store: KeyValueStore<unknown>) => void) | undefined;
+  private readonly _checkValues: ((values: readonly unknown[]) => Error | undefined) | undefined;
 
   private _state: ReplayState<T> = { index: new KeyIndex<T>(), autoIncrement: -1, deletedCount: 0 };
   private _readHandle: ReadHandle | null = null;
@@ -101,6 +107,7 @@ export class KeyValueStore<T> {
     this._log = config.log ?? ((line) => console.warn(line));
     this._compactionRule = config.compactionRule ?? defaultCompactionRule;
     this._onClose = config.onClose;
+    this._checkValues = config.checkValues;
     const separator = config.files.separator;
     this._directory = config.directory.endsWith(separator)
       ? config.directory.slice(0, -separator.length)
@@ -432,6 +439,9 @@ export class KeyValueStore<T> {
       const bytes = await files.readAll(this.storePath);
       const { state, damagedAt } = replayFile<T>(bytes, this._registry);
       this._state = state;
+      // Whether the file can be opened at all is settled before the repair writes anything.
+      const refused = this._checkValues?.(state.index.values());
+      if (refused !== undefined) throw refused;
       if (damagedAt !== null) {
         this._log(
           `store ${this.name}: repairing the damaged store file, cutting it from ${bytes.length} to ${damagedAt} bytes`,

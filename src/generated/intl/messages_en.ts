@@ -5,6 +5,8 @@
 export const messages = {
   add_device: 'Add Device',
   add_success_tips: 'Device added successfully',
+  change_unknown_connection_lost:
+    'The connection to the computer was lost before it answered. Do not enter this again: the list shows it once the connection is back, if it was saved.',
   click_enter: 'Click Enter',
   connect_tips:
     '1. Please make sure your phone and device are connected to the same wifi!\n2. Please disconnect other phones and devices!',
@@ -12,10 +14,13 @@ export const messages = {
   control_takeover_tips: 'This machine is being controlled from another screen. Take control here?',
   current_coordinates: 'Current Coordinates',
   delete_device: 'Are you sure you want to delete the device',
+  deleted_after_reconnect: 'Deleted: the deletion reached the computer before the connection was lost.',
+  device_already_deleted: 'This device was already deleted on another screen.',
   device_disconnect_tips: 'The connection to the device has been disconnected',
   device_list: 'Devices',
   device_name: 'Device Name',
   device_name_empty_alarm: 'Device Name cannot be empty!',
+  device_name_too_long: 'Not saved: the device name is too long.',
   edit_device: 'Edit Device',
   esc: 'ESC',
   frame: 'Frame',
@@ -29,13 +34,19 @@ export const messages = {
   noNetworkTips:
     'The mobile phone is not connected to wifi, please make sure that the mobile phone and the device are connected to the same wifi.',
   no_data: 'No Data',
+  not_deleted_connection_lost: 'Not deleted: the connection to the computer was lost.',
+  not_deleted_disk: 'Not deleted: the computer could not write the device list.',
   not_saved_connection_lost: 'Not saved: the connection to the computer was lost.',
+  not_saved_device_deleted: 'Not saved: this device was deleted on another screen.',
+  not_saved_disk: 'Not saved: the computer could not write the device list.',
+  not_saved_refused: 'Not saved: the computer refused the device record.',
   optical_terminal: 'Optical Terminal',
   origin: 'Origin',
   pulse: 'Pulse',
   reset: 'Reset',
   reset_tips:
     'Reset will restart the device, and the APP will be disconnected from the device. After clicking reset, please wait for the device to start up and reconnect the device!',
+  saved_after_reconnect: 'Saved: the change reached the computer before the connection was lost.',
   speed: 'Speed',
   start_pause: 'Start/Pause',
   stop: 'Stop',

@@ -90,12 +90,12 @@ describe('SharedDeviceList', () => {
     a!.saveTime = '2024-02-02 00:00:00.000';
     const updating = list.update(a!);
     expect(list.values()).toEqual([b, a]);
-    expect(await updating).toBe(true);
+    expect(await updating).toBe('done');
     expect(records.log).toEqual(['delete 0', 'add 2 A']);
     const { started, done } = list.delete(b!);
     expect(started).toBe(true);
     expect(list.values()).toEqual([a]);
-    expect(await done).toBe(true);
+    expect(await done).toBe('done');
     expect(records.log.at(-1)).toBe('delete 1');
     expect(list.delete(b!).started).toBe(false);
   });
@@ -108,7 +108,7 @@ describe('SharedDeviceList', () => {
     records.external((fake) => fake.deleteStored(0));
     records.holdWrites = false;
     records.release();
-    expect(await updating).toBe(false);
+    expect(await updating).toBe('gone');
     expect(records.stored.size).toBe(0);
     expect(list.values()).toEqual([]);
   });
@@ -151,7 +151,7 @@ describe('SharedDeviceList', () => {
     const deleting = list.delete(b!).done;
     await settle();
     records.up();
-    expect(await deleting).toBe(true);
+    expect(await deleting).toBe('done');
     expect(records.log).toEqual(['add 2 C', 'delete 0', 'delete 1']);
     expect(list.values()).toEqual([c]);
   });
@@ -165,10 +165,11 @@ describe('SharedDeviceList', () => {
     await settle();
     expect(names(list)).toEqual(['C']);
     timers.advance(WRITE_PATIENCE_MS);
-    await expect(adding).rejects.toMatchObject({ code: 'BRIDGE_DISCONNECTED' });
-    await expect(deleting).rejects.toMatchObject({ code: 'BRIDGE_DISCONNECTED' });
+    // Neither ever went out: the page knows they were not made.
+    expect(await adding).toBe('linkLost');
+    expect(await deleting).toBe('linkLost');
     timers.advance(0);
-    expect(lost()).toBe(1);
+    expect(lost()).toBe(0);
     expect(list.values()).toEqual([a]);
     records.up();
     await settle();

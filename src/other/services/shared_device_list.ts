@@ -3,17 +3,50 @@ import {
   PlatformError,
   type DeviceChange,
   type DeviceEntry,
+  type DeviceKey,
   type DeviceRecord,
   type DeviceRecords,
   type Subscription,
   type Timers,
 } from '../../platform/types';
+import { BridgeErrorCode } from '../../platform/bridge/protocol';
+import { compareKeys } from '../../store/key_index';
 import { DeviceItem } from '../model/device_item';
 
-/** How long a write waits for a lost link to come back before it is given up (at least a minute). */
+/** How long a write waits for its answer (sent or not) before it is given up (at least a minute). */
 export const WRITE_PATIENCE_MS = 90_000;
 /** Pause before a write refused by a link that is up again is tried once more. */
 const RETRY_MS = 250;
+/** Addresses "no key of this page": the host then finds the device by its `deviceId`. */
+const NO_KEY = 0xffff_ffff;
+
+/** How a write ended, as the screen that made it tells its user. */
+export const WriteOutcome = {
+  /** In the file. */
+  done: 'done',
+  /** Never reached the computer: the link was down all the while. */
+  linkLost: 'linkLost',
+  /** Sent, but the link went before the answer: the page learns the truth when it is back. */
+  unknown: 'unknown',
+  /** The computer could not write its file (a full disk, a failed device). */
+  diskFailed: 'diskFailed',
+  /** The device is no longer stored: another screen deleted it. */
+  gone: 'gone',
+  /** The computer refused the record itself. */
+  refused: 'refused',
+} as const;
+export type WriteOutcome = (typeof WriteOutcome)[keyof typeof WriteOutcome];
+
+export type WriteKind = 'add' | 'update' | 'delete';
+
+/** What became of a write given up as `unknown`, once the page learns it. */
+export interface LateOutcome {
+  readonly kind: WriteKind;
+  /** True when it is in the file (or, for a delete, the device is gone from it). */
+  readonly landed: boolean;
+  /** Why it did not land, when the computer said (else `linkLost`). */
+  readonly outcome: WriteOutcome;
+}
 
 /** A record the page holds, with the fields the store holds for it (the object itself may be edited). */
 interface Held {
@@ -22,16 +55,21 @@ interface Held {
 }
 
 interface Write {
-  readonly kind: 'add' | 'update' | 'delete';
-  readonly item: DeviceItem;
-  /** Name, address and saveTime as they were when the write was made; the id is the item's when sent. */
+  readonly kind: WriteKind;
+  /** The object the write is for; an earlier add of an object added again gets a copy of its own. */
+  item: DeviceItem;
+  /** Name, address and saveTime (and an add's stamps) as they were when the write was made. */
   readonly record: DeviceRecord;
-  readonly resolve: (landed: boolean) => void;
-  readonly reject: (error: unknown) => void;
+  readonly resolve: (outcome: WriteOutcome) => void;
   deadline: Subscription | null;
-  sent: boolean;
-  expired: boolean;
+  /** Times it went out over a link that was up: once it has, it may have landed. */
+  sent: number;
+  settled: boolean;
+  /** Lets the pump move on when the write is given up while its request is on its way. */
+  giveUp: (() => void) | null;
 }
+
+type Answer = { ok: true; key: DeviceKey | null; deviceId?: string; deleted?: boolean } | { ok: false; error: unknown };
 
 function recordOf(item: DeviceItem): DeviceRecord {
   return [item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
@@ -46,8 +84,28 @@ function itemOf(record: readonly string[], from = 0): DeviceItem {
   return item;
 }
 
+function codeOf(error: unknown): string | undefined {
+  return error instanceof PlatformError ? error.code : undefined;
+}
+
 function isLinkLost(error: unknown): boolean {
-  return error instanceof PlatformError && error.code === DeviceListErrorCode.linkLost;
+  return codeOf(error) === DeviceListErrorCode.linkLost;
+}
+
+/** The outcome of a write the computer answered with an error. */
+function failureOf(error: unknown): WriteOutcome {
+  switch (codeOf(error)) {
+    case DeviceListErrorCode.linkLost:
+      return WriteOutcome.linkLost;
+    case DeviceListErrorCode.gone:
+      return WriteOutcome.gone;
+    case DeviceListErrorCode.badRecord:
+    case BridgeErrorCode.badRequest:
+    case BridgeErrorCode.tooLarge:
+      return WriteOutcome.refused;
+    default:
+      return WriteOutcome.diskFailed;
+  }
 }
 
 export function linkLostError(): PlatformError {
@@ -57,29 +115,32 @@ export function linkLostError(): PlatformError {
 /**
  * The device list as one page holds it: the host's records as shared objects (a screen edits the very
  * object the list shows) and this page's writes on their way. A change shows in `values()` at the call;
- * the write goes to the host one at a time, in call order, and counts as done only once the host says it
- * is in the file. A write whose link is lost waits for the link (up to `WRITE_PATIENCE_MS`) and is sent
- * again: the host finds a repeat's work done, so it lands once. Every other screen's writes come pushed
- * and show here too.
+ * the writes go to the host one at a time, in call order, and each ends in one outcome: done only once
+ * the host says it is in the file. A write whose link is lost waits for the link and is sent again (the
+ * host finds a repeat's work done, so it lands once), for at most `WRITE_PATIENCE_MS`, sent or not. One
+ * given up after it went out is checked against the next list the host sends (or its late answer), and
+ * what it came to is told through `onLate`. Every other screen's writes come pushed and show here too.
  */
 export class SharedDeviceList {
-  private readonly _held = new Map<number, Held>();
-  private readonly _keyOf = new Map<DeviceItem, number>();
-  /** The held keys in ascending order, rebuilt when a key came or went. */
-  private _sortedKeys: number[] | null = [];
+  private readonly _held = new Map<DeviceKey, Held>();
+  private readonly _keyOf = new Map<DeviceItem, DeviceKey>();
+  /** The held keys in store order, rebuilt when a key came or went. */
+  private _sortedKeys: DeviceKey[] | null = [];
+  /** Writes not yet ended, in call order; the head is the one on its way. */
   private readonly _queue: Write[] = [];
+  /** Writes given up after they went out: what became of them is still to be learnt. */
+  private readonly _unsure: Write[] = [];
   private readonly _listeners = new Set<() => void>();
   private _opened = false;
   private _pumping = false;
   private _waitingForLink = false;
   private _retry: Subscription | null = null;
-  private _lostNotice: Subscription | null = null;
 
   constructor(
     private readonly _records: DeviceRecords,
     private readonly _timers: Timers,
-    /** Called (at most once per turn) when writes were finally given up for a lost link. */
-    private readonly _onWritesLost: () => void = () => undefined,
+    /** Told what became of a write given up as `unknown`, once the page learns it. */
+    private readonly _onLate: (late: LateOutcome) => void = () => undefined,
   ) {}
 
   /** Opens the list (once): the host's snapshot, then its pushed changes. Rejects when the host has none. */
@@ -96,22 +157,28 @@ export class SharedDeviceList {
 
   /** Every record in key order: the held ones, then those whose add or update is on its way. */
   values(): DeviceItem[] {
-    const leaving = new Set<number>();
+    // A record with a save or delete on its way shows as that write has it, once, whichever object the
+    // host's news put under its old key meanwhile.
+    const leavingKeys = new Set<DeviceKey>();
+    const leavingIds = new Set<string>();
     for (const write of this._queue) {
       if (write.kind === 'add') continue;
       const key = this._keyOf.get(write.item);
-      if (key !== undefined) leaving.add(key);
+      if (key !== undefined) leavingKeys.add(key);
+      leavingIds.add(write.item.deviceId);
     }
     const list: DeviceItem[] = [];
-    for (const key of this._keys()) if (!leaving.has(key)) list.push(this._held.get(key)!.item);
+    for (const key of this._keys()) {
+      const held = this._held.get(key)!;
+      if (leavingKeys.has(key) || leavingIds.has(held.record[2])) continue;
+      list.push(held.item);
+    }
     const shown = new Set<DeviceItem>();
     for (const write of this._queue) {
-      if (write.kind === 'delete') {
-        shown.delete(write.item);
-        continue;
-      }
-      if (write.kind === 'add' && this._keyOf.has(write.item) && !leaving.has(this._keyOf.get(write.item)!)) continue;
       shown.delete(write.item);
+      if (write.kind === 'delete') continue;
+      const key = this._keyOf.get(write.item);
+      if (write.kind === 'add' && key !== undefined && !leavingKeys.has(key)) continue;
       shown.add(write.item);
     }
     for (const item of shown) list.push(item);
@@ -131,38 +198,45 @@ export class SharedDeviceList {
     return { cancel: () => this._listeners.delete(listener) };
   }
 
-  /** Adds the stamped record; resolves once it is in the file, rejects when it cannot be made. */
-  add(item: DeviceItem): Promise<void> {
-    const key = this._keyOf.get(item);
-    if (key !== undefined) {
-      // Added once more (a second Submit of the same form): the row already stored keeps what the store
-      // holds for it, and this object goes on as the new record.
-      const held = this._held.get(key)!;
-      const copy = itemOf(held.record);
-      this._held.set(key, { item: copy, record: held.record });
-      this._keyOf.delete(item);
-      this._keyOf.set(copy, key);
-    }
-    return this._write('add', item).then(() => undefined);
+  /** Adds the stamped record; resolves with its outcome (`done` once it is in the file). */
+  add(item: DeviceItem): Promise<WriteOutcome> {
+    this._detach(item);
+    return this._write('add', item);
   }
 
-  /** Stores the edited record again; resolves false when it is no longer stored, true once in the file. */
-  update(item: DeviceItem): Promise<boolean> {
-    if (!this.has(item)) return Promise.resolve(false);
+  /**
+   * Stores the edited record again. Found by its `deviceId` when another screen's change replaced this
+   * page's object meanwhile (last save wins); `gone` when the device is no longer stored.
+   */
+  update(item: DeviceItem): Promise<WriteOutcome> {
+    if (!this.has(item) && !this._rebind(item)) return Promise.resolve(WriteOutcome.gone);
     return this._write('update', item);
   }
 
-  /** Deletes the record; false when it is no longer in the list. It leaves `values()` at the call. */
-  delete(item: DeviceItem): { started: boolean; done: Promise<boolean> } {
-    if (!this.has(item)) return { started: false, done: Promise.resolve(false) };
+  /**
+   * Deletes the record (by its `deviceId`, as `update` finds it); it leaves `values()` at the call.
+   * `started` is false, and the outcome `gone`, when it is no longer in the list.
+   */
+  delete(item: DeviceItem): { started: boolean; done: Promise<WriteOutcome> } {
+    if (!this.has(item) && !this._rebind(item)) return { started: false, done: Promise.resolve(WriteOutcome.gone) };
     return { started: true, done: this._write('delete', item) };
+  }
+
+  /** Gives the object back the fields the store holds for it (after a save that did not land). */
+  restore(item: DeviceItem): void {
+    const key = this._keyOf.get(item);
+    if (key === undefined || this._queue.some((write) => write.item === item)) return;
+    const record = this._held.get(key)!.record;
+    const before = recordOf(item);
+    [item.deviceName, item.ipAddress, item.deviceId, item.saveTime] = record;
+    if (before.some((field, i) => field !== record[i])) this._changed();
   }
 
   // -------------------------------------------------------------------------------------------------
 
-  private _write(kind: Write['kind'], item: DeviceItem): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      const write: Write = { kind, item, record: recordOf(item), resolve, reject, deadline: null, sent: false, expired: false };
+  private _write(kind: WriteKind, item: DeviceItem): Promise<WriteOutcome> {
+    return new Promise<WriteOutcome>((resolve) => {
+      const write: Write = { kind, item, record: recordOf(item), resolve, deadline: null, sent: 0, settled: false, giveUp: null };
       write.deadline = this._timers.setTimeout(() => this._expire(write), WRITE_PATIENCE_MS);
       this._queue.push(write);
       this._changed();
@@ -170,39 +244,47 @@ export class SharedDeviceList {
     });
   }
 
+  /**
+   * An object added again (a second Submit of one form): the earlier add, landed or on its way, keeps a
+   * copy of its own with its own stamps, and this object goes on as the new record.
+   */
+  private _detach(item: DeviceItem): void {
+    const key = this._keyOf.get(item);
+    if (key !== undefined) {
+      const held = this._held.get(key)!;
+      const copy = itemOf(held.record);
+      this._held.set(key, { item: copy, record: held.record });
+      this._keyOf.delete(item);
+      this._keyOf.set(copy, key);
+    }
+    for (const write of [...this._queue, ...this._unsure]) {
+      if (write.item === item && write.kind === 'add') write.item = itemOf(write.record);
+    }
+  }
+
+  /** Puts the object under the key that holds its `deviceId` on this page; false when none does. */
+  private _rebind(item: DeviceItem): boolean {
+    for (const [key, held] of this._held) {
+      if (held.record[2] !== item.deviceId) continue;
+      this._hold(key, item, held.record);
+      return true;
+    }
+    return false;
+  }
+
   private async _pump(): Promise<void> {
     if (this._pumping || this._waitingForLink) return;
     this._pumping = true;
     try {
       while (this._queue.length > 0) {
-        const write = this._queue[0]!;
-        write.sent = true;
-        let outcome: { ok: true; key: number | null; deviceId?: string } | { ok: false; error: unknown };
-        try {
-          outcome = { ok: true, ...(await this._send(write)) };
-        } catch (error) {
-          outcome = { ok: false, error };
-        }
-        write.sent = false;
-        if (!outcome.ok && isLinkLost(outcome.error) && !write.expired) {
+        if (!this._records.connected) {
           this._awaitLink();
           return;
         }
-        this._queue.shift();
-        write.deadline?.cancel();
-        if (outcome.ok) {
-          this._landed(write, outcome.key, outcome.deviceId);
-          this._changed();
-          write.resolve(true);
-        } else if (write.kind !== 'add' && (outcome.error as PlatformError | null)?.code === DeviceListErrorCode.gone) {
-          const old = this._keyOf.get(write.item);
-          if (old !== undefined) this._drop(old);
-          this._changed();
-          write.resolve(false);
-        } else {
-          if (isLinkLost(outcome.error)) this._noticeLost();
-          this._changed();
-          write.reject(outcome.error);
+        const write = this._queue[0]!;
+        if ((await this._sendOnce(write)) === 'link') {
+          this._awaitLink();
+          return;
         }
       }
     } finally {
@@ -210,24 +292,86 @@ export class SharedDeviceList {
     }
   }
 
-  private _send(write: Write): Promise<{ key: number | null; deviceId?: string }> {
-    const record: DeviceRecord = [write.record[0], write.record[1], write.item.deviceId, write.record[3]];
-    if (write.kind === 'add') return this._records.add(record);
-    const key = this._keyOf.get(write.item);
-    if (write.kind === 'update') {
-      // Its add was given up, or the record left the list meanwhile: the host decides by its deviceId.
-      return this._records.update(key ?? 0xffff_ffff, record);
-    }
-    return this._records.delete(key ?? 0xffff_ffff, write.item.deviceId).then(() => ({ key: null }));
+  /** Sends the head write; 'link' when it is to wait for the link, 'next' once it ended or was given up. */
+  private _sendOnce(write: Write): Promise<'next' | 'link'> {
+    return new Promise((next) => {
+      write.sent++;
+      write.giveUp = () => next('next');
+      this._send(write).then(
+        (answer) => this._answered(write, answer, next),
+        (error: unknown) => this._answered(write, { ok: false, error }, next),
+      );
+    });
   }
 
-  private _landed(write: Write, key: number | null, deviceId: string | undefined): void {
-    const old = this._keyOf.get(write.item);
-    if (write.kind !== 'add' && old !== undefined) this._drop(old);
+  private _answered(write: Write, answer: Answer, next: (step: 'next' | 'link') => void): void {
+    write.giveUp = null;
+    if (write.settled) {
+      this._lateAnswer(write, answer);
+      return;
+    }
+    if (!answer.ok && isLinkLost(answer.error)) {
+      next('link');
+      return;
+    }
+    if (answer.ok) {
+      // A delete that found nothing on its first try met another screen's delete; on a repeat, its own.
+      const gone = write.kind === 'delete' && answer.deleted === false && write.sent === 1;
+      this._finish(write, gone ? WriteOutcome.gone : WriteOutcome.done, answer);
+    } else {
+      this._finish(write, failureOf(answer.error));
+    }
+    next('next');
+  }
+
+  private _send(write: Write): Promise<Answer> {
+    const deviceId = write.kind === 'add' ? write.record[2] : write.item.deviceId;
+    const record: DeviceRecord = [write.record[0], write.record[1], deviceId, write.record[3]];
+    if (write.kind === 'add') return this._records.add(record).then((result) => ({ ok: true, ...result }));
+    const key = this._keyOf.get(write.item) ?? NO_KEY;
+    if (write.kind === 'update') return this._records.update(key, record).then((result) => ({ ok: true, ...result }));
+    return this._records.delete(key, deviceId).then((result) => ({ ok: true, key: null, deleted: result.deleted }));
+  }
+
+  /** Ends a write still in the queue with its outcome. */
+  private _finish(write: Write, outcome: WriteOutcome, answer?: Answer): void {
+    write.settled = true;
+    write.deadline?.cancel();
+    write.deadline = null;
+    // Ended by the host's list while a repeat was on its way: the pump goes on without its answer.
+    const giveUp = write.giveUp;
+    write.giveUp = null;
+    giveUp?.();
+    const index = this._queue.indexOf(write);
+    if (index >= 0) this._queue.splice(index, 1);
+    if (outcome === WriteOutcome.done && answer?.ok) this._landed(write, answer.key, answer.deviceId);
+    else if (outcome === WriteOutcome.gone || (outcome === WriteOutcome.done && write.kind === 'delete')) this._dropItem(write.item);
+    this._changed();
+    write.resolve(outcome);
+  }
+
+  private _landed(write: Write, key: DeviceKey | null, deviceId: string | undefined): void {
+    if (write.kind !== 'add') this._dropItem(write.item);
     if (key === null) return;
     if (deviceId !== undefined) write.item.deviceId = deviceId;
     const record: DeviceRecord = [write.record[0], write.record[1], write.item.deviceId, write.record[3]];
     this._hold(key, write.item, record);
+  }
+
+  /** The answer to a write given up while it was on its way. */
+  private _lateAnswer(write: Write, answer: Answer): void {
+    const index = this._unsure.indexOf(write);
+    if (index < 0) return;
+    if (!answer.ok && isLinkLost(answer.error)) return; // the next list decides
+    this._unsure.splice(index, 1);
+    if (answer.ok) {
+      this._landed(write, answer.key, answer.deviceId);
+      if (write.kind === 'delete') this._dropItem(write.item);
+      this._changed();
+      this._onLate({ kind: write.kind, landed: true, outcome: WriteOutcome.done });
+    } else {
+      this._onLate({ kind: write.kind, landed: false, outcome: failureOf(answer.error) });
+    }
   }
 
   /** The link is down: the head write waits until it is back, then the list is fetched again first. */
@@ -261,22 +405,18 @@ export class SharedDeviceList {
 
   private _expire(write: Write): void {
     write.deadline = null;
-    write.expired = true;
-    if (write.sent) return; // its answer decides
+    if (write.settled) return;
+    write.settled = true;
     const index = this._queue.indexOf(write);
-    if (index < 0) return;
-    this._queue.splice(index, 1);
-    this._noticeLost();
+    if (index >= 0) this._queue.splice(index, 1);
+    // Sent once: it may be in the file, and the page must not say it is not.
+    const outcome = write.sent > 0 ? WriteOutcome.unknown : WriteOutcome.linkLost;
+    if (outcome === WriteOutcome.unknown) this._unsure.push(write);
+    const giveUp = write.giveUp;
+    write.giveUp = null;
+    giveUp?.();
     this._changed();
-    write.reject(linkLostError());
-  }
-
-  private _noticeLost(): void {
-    if (this._lostNotice !== null) return;
-    this._lostNotice = this._timers.setTimeout(() => {
-      this._lostNotice = null;
-      this._onWritesLost();
-    }, 0);
+    write.resolve(outcome);
   }
 
   /** The whole list as the host holds it now; objects of records already held stay the same objects. */
@@ -292,7 +432,30 @@ export class SharedDeviceList {
       this._hold(key, item, record);
     }
     this._sortedKeys = null;
+    this._settleBy(entries);
     this._changed();
+  }
+
+  /**
+   * What the list says of writes that went out but were not answered: one it shows done is done (and
+   * not sent again); one given up is told as landed or not.
+   */
+  private _settleBy(entries: readonly DeviceEntry[]): void {
+    for (const write of [...this._queue]) {
+      if (write.sent === 0) continue;
+      const found = landedIn(write, entries);
+      if (found === false) continue;
+      this._finish(write, WriteOutcome.done, { ok: true, key: found === true ? null : found, deviceId: write.kind === 'add' ? this._idAt(found) : undefined });
+    }
+    for (const write of this._unsure.splice(0)) {
+      const found = landedIn(write, entries);
+      if (found !== false && found !== true && write.kind !== 'delete') this._landed(write, found, this._idAt(found));
+      this._onLate({ kind: write.kind, landed: found !== false, outcome: found !== false ? WriteOutcome.done : WriteOutcome.linkLost });
+    }
+  }
+
+  private _idAt(key: DeviceKey | boolean): string | undefined {
+    return typeof key === 'boolean' ? undefined : this._held.get(key)?.record[2];
   }
 
   private _applyChanges(changes: readonly DeviceChange[]): void {
@@ -319,15 +482,14 @@ export class SharedDeviceList {
    * (a write that landed just before the link went): held under that key at once, not shown twice.
    */
   private _adopt(record: DeviceRecord): DeviceItem | null {
-    for (const write of this._queue) {
-      if (write.kind === 'delete' || write.item.deviceId !== record[2]) continue;
-      const [name, address, , saveTime] = write.record;
-      if (name === record[0] && address === record[1] && saveTime === record[3] && !this._keyOf.has(write.item)) return write.item;
+    for (const write of [...this._queue, ...this._unsure]) {
+      if (write.kind === 'delete' || this._keyOf.has(write.item)) continue;
+      if (matches(write, record)) return write.item;
     }
     return null;
   }
 
-  private _hold(key: number, item: DeviceItem, record: DeviceRecord): void {
+  private _hold(key: DeviceKey, item: DeviceItem, record: DeviceRecord): void {
     const previous = this._held.get(key);
     if (previous !== undefined && this._keyOf.get(previous.item) === key) this._keyOf.delete(previous.item);
     const oldKey = this._keyOf.get(item);
@@ -337,7 +499,12 @@ export class SharedDeviceList {
     this._keyOf.set(item, key);
   }
 
-  private _drop(key: number): void {
+  private _dropItem(item: DeviceItem): void {
+    const key = this._keyOf.get(item);
+    if (key !== undefined) this._drop(key);
+  }
+
+  private _drop(key: DeviceKey): void {
     const held = this._held.get(key);
     if (held === undefined) return;
     this._held.delete(key);
@@ -345,12 +512,30 @@ export class SharedDeviceList {
     this._sortedKeys = null;
   }
 
-  private _keys(): number[] {
-    if (this._sortedKeys === null) this._sortedKeys = [...this._held.keys()].sort((a, b) => a - b);
+  private _keys(): DeviceKey[] {
+    if (this._sortedKeys === null) this._sortedKeys = [...this._held.keys()].sort(compareKeys);
     return this._sortedKeys;
   }
 
   private _changed(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** Whether a stored record is what this add or update wrote (the host may have moved an add's id on). */
+function matches(write: Write, record: DeviceRecord): boolean {
+  const [name, address, deviceId, saveTime] = write.record;
+  if (record[0] !== name || record[1] !== address || record[3] !== saveTime) return false;
+  if (write.kind === 'update') return record[2] === write.item.deviceId;
+  // An id moved on stays in the stamp's second.
+  return record[2] === deviceId || (record[2].length >= 20 && record[2].slice(0, 20) === deviceId.slice(0, 20));
+}
+
+/** Where the list shows the write's work: the key of its record, true for a delete done, false if not. */
+function landedIn(write: Write, entries: readonly DeviceEntry[]): DeviceKey | boolean {
+  if (write.kind === 'delete') return !entries.some((entry) => entry[3] === write.item.deviceId);
+  for (const entry of entries) {
+    if (matches(write, [entry[1], entry[2], entry[3], entry[4]])) return entry[0];
+  }
+  return false;
 }

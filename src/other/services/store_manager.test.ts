@@ -76,7 +76,7 @@ describe('StoreManager', () => {
     a.deviceName = 'a, renamed';
     const updating = manager.update(a);
     expect(manager.devices()).toEqual([b, a]);
-    expect(await updating).toBe(true);
+    expect(await updating).toBe('done');
     expect(a.deviceId).toBe(deviceId);
     expect(a.saveTime > saveTime).toBe(true);
     expect(records.log).toEqual(['add 0 a', 'add 1 b', 'delete 0', 'add 2 a, renamed']);
@@ -92,7 +92,7 @@ describe('StoreManager', () => {
     expect(manager.devices()).toEqual([b]);
     await deleting.done;
     expect(manager.deleteDevice(a).started).toBe(false);
-    expect(await manager.update(a)).toBe(false);
+    expect(await manager.update(a)).toBe('gone');
     expect(records.log).toEqual(['add 0 a', 'add 1 b', 'delete 0']);
   });
 

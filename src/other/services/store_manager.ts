@@ -4,7 +4,8 @@ import { getPlatform } from '../../platform/registry';
 import { StoreError, StoreErrorCode } from '../../store/errors';
 import { DeviceItem, formatDateTime } from '../model/device_item';
 import { toastDurationMs } from '../util/common_util';
-import { SharedDeviceList } from './shared_device_list';
+import { SharedDeviceList, WriteOutcome } from './shared_device_list';
+import { lateOutcomeText } from './write_outcome_text';
 
 /** The store that holds every `DeviceItem` (kept by the host). */
 export const DEVICE_STORE_NAME = 'deviceItemBox';
@@ -77,9 +78,9 @@ export class StoreManager {
     const manager = new StoreManager(new Stamps(services.clock));
     StoreManager._instance = manager;
     const opening = (async () => {
-      const list = new SharedDeviceList(services.devices, services.timers, () =>
-        services.overlay.showToast(S.of().not_saved_connection_lost, toastDurationMs),
-      );
+      const list = new SharedDeviceList(services.devices, services.timers, (late) => {
+        services.overlay.showToast(lateOutcomeText(S.of(), late), toastDurationMs);
+      });
       await list.open();
       manager._deviceList = list;
       return manager;
@@ -112,13 +113,13 @@ export class StoreManager {
 
   /**
    * Saves a new record: `deviceId` and `saveTime` each from its own clock reading, then the add.
-   * Resolves when the record is in the file; rejects when it cannot be made.
+   * Resolves with its outcome: `done` once the record is in the file.
    */
-  async addDevice(record: DeviceItem): Promise<void> {
+  addDevice(record: DeviceItem): Promise<WriteOutcome> {
     const list = this.deviceList;
     record.deviceId = formatDateTime(this._stamps.next());
     record.saveTime = formatDateTime(this._stamps.next());
-    await list.add(record);
+    return list.add(record);
   }
 
   /** The position of the first record with this `deviceId` in key order, or -1. */
@@ -132,22 +133,33 @@ export class StoreManager {
 
   /**
    * Stores an edited record again: new `saveTime`, the old entry deleted and the record added under a
-   * new key, so it moves to the end. Shows in memory at the call; resolves true once both changes are in
-   * the file, false (nothing changed) for a record no longer stored.
+   * new key, so it moves to the end. Shows in memory at the call; resolves `done` once both changes are
+   * in the file. The record is found by its `deviceId`, also when another screen saved it meanwhile
+   * (last save wins); `gone` (nothing changed) when it is no longer stored.
    */
-  update(record: DeviceItem): Promise<boolean> {
+  update(record: DeviceItem): Promise<WriteOutcome> {
     const list = this.deviceList;
-    if (!list.has(record)) return Promise.resolve(false);
+    if (this.findPosition(record.deviceId) < 0 && !list.has(record)) return Promise.resolve(WriteOutcome.gone);
+    const saveTime = record.saveTime;
     record.saveTime = formatDateTime(this._stamps.next());
-    return list.update(record);
+    return list.update(record).then((outcome) => {
+      // Nothing was stored: the record keeps the time of the save the file holds.
+      if (outcome === WriteOutcome.gone) record.saveTime = saveTime;
+      return outcome;
+    });
   }
 
   /**
-   * Deletes the record; it leaves the list at the call. `started` is false (nothing removed) for a record
-   * no longer stored; `done` settles once the deletion is in the file.
+   * Deletes the record (found by its `deviceId`); it leaves the list at the call. `started` is false
+   * (nothing removed) for a record no longer stored; `done` settles with the outcome.
    */
-  deleteDevice(record: DeviceItem): { started: boolean; done: Promise<boolean> } {
+  deleteDevice(record: DeviceItem): { started: boolean; done: Promise<WriteOutcome> } {
     return this.deviceList.delete(record);
+  }
+
+  /** Gives an edited record back what the file holds for it (its save did not land). */
+  restore(record: DeviceItem): void {
+    this.deviceList.restore(record);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -170,3 +182,4 @@ export class StoreManager {
     return StoreManager._services ?? getPlatform();
   }
 }
+

@@ -37,9 +37,28 @@ export const MAX_DATAGRAM_BYTES = 65_507;
 /** Last wills: how many per socket and how large each. */
 export const MAX_LAST_WILLS = 16;
 export const MAX_LAST_WILL_BYTES = 1472;
+/**
+ * Largest device record a write carries, as the UTF-8 bytes of its JSON: a write travels in one text
+ * frame (`MAX_HEADER_BYTES`), and this leaves room for the rest of the request. The file format itself
+ * holds far longer texts; the page checks a record against this before it sends it, with a message.
+ */
+export const MAX_DEVICE_RECORD_BYTES = 60_000;
 /** Longest text of one device record field the host accepts, in UTF-16 code units. */
-export const MAX_DEVICE_FIELD_LENGTH = 4096;
+export const MAX_DEVICE_FIELD_LENGTH = MAX_DEVICE_RECORD_BYTES;
 export const DEVICE_RECORD_FIELDS = 4;
+/** Longest text key of the store, in UTF-8 bytes (one length byte in the file). */
+export const MAX_DEVICE_TEXT_KEY_BYTES = 255;
+
+const utf8 = new TextEncoder();
+
+/** Whether a record is small enough for one write over the bridge (`MAX_DEVICE_RECORD_BYTES`). */
+export function deviceRecordFits(record: readonly string[]): boolean {
+  // Most records are far below the bound in any encoding: spare them the encoding.
+  let units = 0;
+  for (const field of record) units += field.length;
+  if (units * 6 + 16 <= MAX_DEVICE_RECORD_BYTES) return true;
+  return utf8.encode(JSON.stringify(record)).length <= MAX_DEVICE_RECORD_BYTES;
+}
 export type { DeviceChange, DeviceEntry, DeviceRecord } from '../types';
 /** Error codes of the device-list operations. */
 export { DeviceListErrorCode as DeviceStoreErrorCode } from '../types';
@@ -96,9 +115,9 @@ export interface ReplyResults {
   'udp.renew': { held: boolean };
   'udp.close': null;
   'devices.open': { count: number };
-  'devices.add': { key: number; deviceId: string };
-  'devices.update': { key: number };
-  'devices.delete': null;
+  'devices.add': { key: number | string; deviceId: string };
+  'devices.update': { key: number | string };
+  'devices.delete': { deleted: boolean } | null;
   'paths.documents': { path: string };
   'net.broadcastAddresses': { addresses: string[] };
   'app.packageInfo': { version: string; buildNumber: string };

@@ -5,7 +5,7 @@
  */
 import * as z from 'zod/mini';
 // protocol.ts imports only types from here, so this import makes no cycle at run time.
-import { MAX_DEVICE_FIELD_LENGTH, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
+import { MAX_DEVICE_FIELD_LENGTH, MAX_DEVICE_TEXT_KEY_BYTES, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
 
 // ---------------------------------------------------------------------------------------------------------
 // Requests
@@ -21,8 +21,11 @@ const requestId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)
 const objectId = z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER));
 const port = z.int().check(z.minimum(0), z.maximum(65_535));
 const address = textOfAtMost(64).check(z.minLength(1));
-/** Store keys: the engine's integer keys (unsigned 32-bit in the file). */
-const storeKey = z.int().check(z.minimum(0), z.maximum(0xffff_ffff));
+/**
+ * Store keys: the engine's integer keys (unsigned 32-bit in the file), or a text key a file may hold (at
+ * most 255 bytes of UTF-8, so at most that many code units).
+ */
+const storeKey = z.union([z.int().check(z.minimum(0), z.maximum(0xffff_ffff)), textOfAtMost(MAX_DEVICE_TEXT_KEY_BYTES)]);
 const deviceField = textOfAtMost(MAX_DEVICE_FIELD_LENGTH);
 const deviceRecord = z.tuple([deviceField, deviceField, deviceField, deviceField]);
 

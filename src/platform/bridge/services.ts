@@ -7,6 +7,7 @@ import {
   type Datagram,
   type DeviceChange,
   type DeviceEntry,
+  type DeviceKey,
   type DeviceRecord,
   type DeviceRecords,
   type LastWill,
@@ -236,8 +237,9 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-function isKey(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
+/** A store key: an integer the store handed out, or a text key a file holds. */
+function isKey(value: unknown): value is DeviceKey {
+  return (Number.isSafeInteger(value) && (value as number) >= 0) || typeof value === 'string';
 }
 
 function isRecordTuple(value: unknown, offset = 0): boolean {
@@ -278,20 +280,22 @@ class BridgeDeviceRecords implements DeviceRecords {
     return entries as DeviceEntry[];
   }
 
-  async add(record: DeviceRecord): Promise<{ key: number; deviceId: string }> {
+  async add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
     const { result } = await this.client.request({ op: 'devices.add', record });
     if (!isKey(result?.key) || !isText(result?.deviceId)) throw malformed();
     return { key: result.key, deviceId: result.deviceId };
   }
 
-  async update(key: number, record: DeviceRecord): Promise<{ key: number }> {
+  async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }> {
     const { result } = await this.client.request({ op: 'devices.update', key, record });
     if (!isKey(result?.key)) throw malformed();
     return { key: result.key };
   }
 
-  async delete(key: number, deviceId: string): Promise<void> {
-    await this.client.request({ op: 'devices.delete', key, deviceId });
+  async delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {
+    const { result } = await this.client.request({ op: 'devices.delete', key, deviceId });
+    // An older host answered null: it found the device, or a repeat found its own work done.
+    return { deleted: result?.deleted !== false };
   }
 
   onChanges(listener: (changes: readonly DeviceChange[]) => void): Subscription {

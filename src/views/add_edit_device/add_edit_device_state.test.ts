@@ -3,27 +3,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { systemTimers } from '../../platform/system_services';
+import { WriteOutcome } from '../../other/services/shared_device_list';
 import type { DeviceStoreAccess } from '../device_list/device_store_access';
-import { AddEditDeviceState, filterAddress } from './add_edit_device_state';
+import { AddEditDeviceState, filterAddress, validationError } from './add_edit_device_state';
 import { ViewType } from './view_type';
 
-function setUp(argument: unknown, options: { alertAnswer?: boolean; stored?: boolean; writes?: () => Promise<void> } = {}) {
+function setUp(argument: unknown, options: { alertAnswer?: boolean; outcome?: WriteOutcome; writes?: () => Promise<void> } = {}) {
   const host: ReactiveControllerHost = { addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
   const added: DeviceItem[] = [];
   const store: DeviceStoreAccess = {
     values: async () => added,
-    deleteDevice: async () => true,
+    deleteDevice: async () => ({ started: true, done: Promise.resolve(WriteOutcome.done) }),
     addDevice: async (item) => {
       await options.writes?.();
       item.deviceId = 'id';
       item.saveTime = 'saved';
       added.push(item);
+      return options.outcome ?? WriteOutcome.done;
     },
     updateDevice: vi.fn(async (item: DeviceItem) => {
       await options.writes?.();
       item.saveTime = 'updated';
-      return options.stored ?? true;
+      return options.outcome ?? WriteOutcome.done;
     }),
+    restore: vi.fn(),
   };
   const toasts: string[] = [];
   const alert = vi.fn(async () => options.alertAnswer ?? true);
@@ -178,10 +181,64 @@ describe('AddEditDeviceState', () => {
     expect(alert).toHaveBeenCalledWith({ title: 'Successfully Modified' });
     expect(pop).toHaveBeenCalledTimes(1);
 
-    const gone = setUp([ViewType.edit, record], { stored: false });
+    const gone = setUp([ViewType.edit, record], { outcome: WriteOutcome.gone });
     await gone.state.save();
     expect(gone.alert).not.toHaveBeenCalled();
     expect(gone.pop).not.toHaveBeenCalled();
+    expect(gone.toasts).toEqual(['Not saved: this device was deleted on another screen.']);
+  });
+
+  it.each([
+    [WriteOutcome.diskFailed, 'Not saved: the computer could not write the device list.'],
+    [WriteOutcome.linkLost, 'Not saved: the connection to the computer was lost.'],
+    [WriteOutcome.refused, 'Not saved: the computer refused the device record.'],
+    [WriteOutcome.unknown, new S().change_unknown_connection_lost],
+  ])('a save that ends %s says so in a toast, keeps the form, and shows no alert', async (outcome, text) => {
+    for (const mode of [ViewType.add, ViewType.edit]) {
+      const record = Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2', deviceId: 'x' });
+      const { state, alert, pop, toasts } = setUp([mode, record], { outcome });
+      await state.save();
+      expect(toasts).toEqual([text]);
+      expect(alert).not.toHaveBeenCalled();
+      expect(pop).not.toHaveBeenCalled();
+      expect(state.item).toBe(record);
+      expect(record.deviceName).toBe('Laser');
+    }
+  });
+
+  it('shows Submit busy while a save is on its way, and leaves it enabled for a second one', async () => {
+    let land: () => void = () => undefined;
+    const { state, added } = setUp([ViewType.add, new DeviceItem()], { writes: () => new Promise<void>((done) => (land = done)) });
+    state.onNameChanged('Laser 1');
+    state.onAddressChanged('192.168.1.10');
+    expect(state.busy).toBe(false);
+    const first = state.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.busy).toBe(true);
+    land();
+    await first;
+    expect(state.busy).toBe(false);
+    expect(added).toHaveLength(1);
+  });
+
+  it('closing an edit whose save did not land gives the record back what the file holds; plain typing stays', async () => {
+    const record = Object.assign(new DeviceItem(), { deviceName: 'Laser', ipAddress: '10.0.0.2', deviceId: 'x' });
+    const failed = setUp([ViewType.edit, record], { outcome: WriteOutcome.diskFailed });
+    await failed.state.save();
+    failed.state.hostDisconnected();
+    expect(failed.store.restore).toHaveBeenCalledWith(record);
+
+    const typed = setUp([ViewType.edit, record]);
+    typed.state.onNameChanged('Typed only');
+    typed.state.hostDisconnected();
+    expect(typed.store.restore).not.toHaveBeenCalled();
+  });
+
+  it('refuses a name too long for one write with a message, and takes one of 5000 characters', () => {
+    const item = Object.assign(new DeviceItem(), { deviceName: 'n'.repeat(5000), ipAddress: '10.0.0.2' });
+    expect(validationError(item)).toBeNull();
+    item.deviceName = '名'.repeat(20_000);
+    expect(validationError(item)).toBe('device_name_too_long');
   });
 
   it('a save that finishes after the page closed does not close the page below it', async () => {

@@ -1,7 +1,10 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem, isDeviceItem } from '../../other/model/device_item';
+import { WriteOutcome } from '../../other/services/shared_device_list';
+import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import { isIpAddress } from '../../other/util/common_util';
+import { deviceRecordFits } from '../../platform/bridge/protocol';
 import type { DevLog, Navigator, ScreenUi, Subscription, Timers } from '../../platform/types';
 import type { DeviceStoreAccess } from '../device_list/device_store_access';
 import { ViewType } from './view_type';
@@ -22,11 +25,19 @@ export function filterAddress(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
 
+/** A save's stamp as long as it gets, for the size check before the clock is read. */
+const LONGEST_STAMP = '0000-00-00 00:00:00.000000';
+
 /** The first failed check of a save, as its message key, or null when the record may be saved. */
-export function validationError(item: DeviceItem): 'device_name_empty_alarm' | 'ip_address_empty_alarm' | 'ip_address_invalid_alarm' | null {
+export function validationError(
+  item: DeviceItem,
+): 'device_name_empty_alarm' | 'ip_address_empty_alarm' | 'ip_address_invalid_alarm' | 'device_name_too_long' | null {
   if (item.deviceName.length === 0) return 'device_name_empty_alarm';
   if (item.ipAddress.length === 0) return 'ip_address_empty_alarm';
   if (!isIpAddress(item.ipAddress)) return 'ip_address_invalid_alarm';
+  // The file holds any length; one write to the computer does not. Said, not dropped.
+  const deviceId = item.deviceId.length > LONGEST_STAMP.length ? item.deviceId : LONGEST_STAMP;
+  if (!deviceRecordFits([item.deviceName, item.ipAddress, deviceId, LONGEST_STAMP])) return 'device_name_too_long';
   return null;
 }
 
@@ -54,6 +65,10 @@ export class AddEditDeviceState implements ReactiveController {
   private _opened = false;
   /** Bumped when the page closes, so that a save which finishes later does not close the page under it. */
   private _generation = 0;
+  /** Saves of this form on their way: Submit shows it is busy (and stays enabled) while any is. */
+  private _saving = 0;
+  /** The last save of an edit did not land: closing the form gives the record back what the file holds. */
+  private _unsaved = false;
 
   constructor(host: ReactiveControllerHost, deps: AddEditDeviceDeps) {
     this._host = host;
@@ -77,6 +92,13 @@ export class AddEditDeviceState implements ReactiveController {
     this._generation++;
     this._openTask?.cancel();
     this._openTask = null;
+    // The list must not go on showing a change the file refused; typing never saved stays, as it always did.
+    if (this._type === ViewType.edit && this._unsaved) this._deps.store.restore?.(this.item);
+  }
+
+  /** True while a save of this form is on its way. */
+  get busy(): boolean {
+    return this._saving > 0;
   }
 
   redraw(): void {
@@ -119,7 +141,11 @@ export class AddEditDeviceState implements ReactiveController {
     this.redraw();
   }
 
-  /** The save button: the three checks in order, then the save of the mode. */
+  /**
+   * The save button: the checks in order, then the save of the mode. Each press ends in one outcome: the
+   * success alert once the write is in the file, or a toast that says why it is not (the form stays as
+   * it is). The button shows it is busy meanwhile and stays enabled: a second press saves again.
+   */
   async save(): Promise<void> {
     const generation = this._generation;
     const error = validationError(this.item);
@@ -129,19 +155,27 @@ export class AddEditDeviceState implements ReactiveController {
       return;
     }
     const item = this.item;
-    // The success alert comes only once the write is in the file; a write that cannot be made ends the
-    // save here (the list's keeper has told the user why).
+    const editing = this._type === ViewType.edit;
+    this._saving++;
+    this.redraw();
+    let outcome: WriteOutcome;
     try {
-      if (this._type === ViewType.edit) {
-        if (!(await this._deps.store.updateDevice(item))) return;
-      } else {
-        await this._deps.store.addDevice(item);
-      }
+      outcome = editing ? await this._deps.store.updateDevice(item) : await this._deps.store.addDevice(item);
     } catch {
+      outcome = WriteOutcome.diskFailed;
+    } finally {
+      this._saving--;
+      if (generation === this._generation) this.redraw();
+    }
+    if (editing) this._unsaved = outcome !== WriteOutcome.done;
+    const failure = writeOutcomeText(texts, editing ? 'update' : 'add', outcome);
+    if (failure !== null) {
+      // Told even when the form has closed meanwhile: the toast is above every screen.
+      this._deps.ui.showToast(failure);
       return;
     }
     if (generation !== this._generation) return;
-    const title = this._type === ViewType.edit ? texts.update_success_tips : texts.add_success_tips;
+    const title = editing ? texts.update_success_tips : texts.add_success_tips;
     const ok = await this._deps.ui.alert({ title });
     if (ok && generation === this._generation) this._deps.navigator.pop();
   }

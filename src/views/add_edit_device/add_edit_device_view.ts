@@ -101,6 +101,21 @@ export class AddEditDeviceView extends LitElement {
       .save:active {
         background: var(--tp-primary-700, #1b62b0);
       }
+      /* A save on its way: the button says so and stays enabled (a second press saves again). */
+      .save[aria-busy='true'] {
+        opacity: 0.7;
+        background-image: linear-gradient(90deg, transparent 0, rgba(255, 255, 255, 0.35) 50%, transparent 100%);
+        background-size: 200% 100%;
+        animation: tp-busy 1s linear infinite;
+      }
+      @keyframes tp-busy {
+        from {
+          background-position: 100% 0;
+        }
+        to {
+          background-position: -100% 0;
+        }
+      }
     `,
   ];
 
@@ -156,7 +171,8 @@ export class AddEditDeviceView extends LitElement {
   }
 
   _getButtonView() {
-    return html`<button class="save" type="button" @click=${() => void this._state.save()}>${this._state.buttonText}</button>`;
+    return html`<button class="save" type="button" aria-busy=${this._state.busy ? 'true' : 'false'}
+      @click=${() => void this._state.save()}>${this._state.buttonText}</button>`;
   }
 
   private _onAddressInput = (event: Event): void => {

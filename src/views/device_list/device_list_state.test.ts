@@ -2,6 +2,7 @@ import type { ReactiveControllerHost } from 'lit';
 import { describe, expect, it, vi } from 'vitest';
 import { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
+import { WriteOutcome } from '../../other/services/shared_device_list';
 import type { PageRoute } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import { DeviceListState } from './device_list_state';
@@ -12,7 +13,7 @@ function record(deviceName: string, saveTime: string, deviceId = saveTime): Devi
 }
 
 /** An in-memory store in key order, with the same shared objects on every listing. */
-function fakeStore(records: DeviceItem[]): DeviceStoreAccess & { records: DeviceItem[]; changed: () => void } {
+function fakeStore(records: DeviceItem[], outcomes: WriteOutcome[] = []): DeviceStoreAccess & { records: DeviceItem[]; changed: () => void } {
   const listeners: (() => void)[] = [];
   return {
     records,
@@ -24,18 +25,22 @@ function fakeStore(records: DeviceItem[]): DeviceStoreAccess & { records: Device
     values: async () => [...records],
     deleteDevice: async (item) => {
       const position = records.findIndex((stored) => stored.deviceId === item.deviceId);
-      if (position < 0) return false;
+      if (position < 0) return { started: false, done: Promise.resolve(WriteOutcome.gone) };
       records.splice(position, 1);
-      return true;
+      return { started: true, done: Promise.resolve(outcomes.shift() ?? WriteOutcome.done) };
     },
-    addDevice: async (item) => void records.push(item),
-    updateDevice: async () => true,
+    addDevice: async (item) => {
+      records.push(item);
+      return WriteOutcome.done;
+    },
+    updateDevice: async () => WriteOutcome.done,
   };
 }
 
-function setUp(records: DeviceItem[], answer = true) {
+function setUp(records: DeviceItem[], answer = true, outcomes: WriteOutcome[] = []) {
   const host: ReactiveControllerHost = { addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
-  const store = fakeStore(records);
+  const store = fakeStore(records, outcomes);
+  const toasts: string[] = [];
   const pushed: PageRoute[] = [];
   let closePage: (() => void) | null = null;
   const confirm = vi.fn(async () => answer);
@@ -49,11 +54,11 @@ function setUp(records: DeviceItem[], answer = true) {
         return new Promise((done) => (closePage = () => done(undefined)));
       },
     },
-    ui: { confirm },
+    ui: { confirm, showToast: (text: string) => toasts.push(text) },
     texts: () => new S(),
     addEditPage: () => ({}) as HTMLElement,
   });
-  return { state, host, store, pushed, confirm, pushNamed, close: () => closePage?.() };
+  return { state, host, store, pushed, confirm, pushNamed, toasts, close: () => closePage?.() };
 }
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
@@ -114,6 +119,29 @@ describe('DeviceListState', () => {
     await state.onDeleteTap(gone);
     await flush();
     expect(state.list).toEqual([gone]);
+  });
+
+  it.each([
+    [WriteOutcome.done, []],
+    [WriteOutcome.diskFailed, ['Not deleted: the computer could not write the device list.']],
+    [WriteOutcome.linkLost, ['Not deleted: the connection to the computer was lost.']],
+    [WriteOutcome.gone, ['This device was already deleted on another screen.']],
+  ])('a delete that ends %s is told by its toast (none when done)', async (outcome, expected) => {
+    const { state, toasts } = setUp([record('A', '1')], true, [outcome]);
+    await state._getData();
+    await state.onDeleteTap(state.list[0]!);
+    await flush();
+    expect(toasts).toEqual(expected);
+  });
+
+  it('a delete of a record already gone from the store says so', async () => {
+    const gone = record('Gone', '1');
+    const { state, store, toasts } = setUp([gone]);
+    await state._getData();
+    store.records.length = 0;
+    await state.onDeleteTap(gone);
+    await flush();
+    expect(toasts).toEqual(['This device was already deleted on another screen.']);
   });
 
   it('opens add with a fresh record and edit with the row itself, and reloads once the page closes', async () => {

@@ -2,6 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { RouteName } from '../../other/router/route_names';
+import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import type { Navigator, ScreenUi, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import type { DeviceStoreAccess } from './device_store_access';
@@ -10,7 +11,7 @@ import { ShownOrder } from './shown_order';
 export interface DeviceListDeps {
   store: DeviceStoreAccess;
   navigator: Pick<Navigator, 'push' | 'pushNamed'>;
-  ui: Pick<ScreenUi, 'confirm'>;
+  ui: Pick<ScreenUi, 'confirm' | 'showToast'>;
   texts: () => S;
   /** Makes the add/edit screen (an element) for an unnamed page. */
   addEditPage: () => HTMLElement;
@@ -99,8 +100,13 @@ export class DeviceListState implements ReactiveController {
     const texts = this._deps.texts();
     const ok = await this._deps.ui.confirm({ title: texts.tips, message: deleteMessage(texts, item) });
     if (!ok) return;
-    const deleted = await this._deps.store.deleteDevice(item);
-    if (deleted) void this._getData();
+    const { started, done } = await this._deps.store.deleteDevice(item);
+    if (started) void this._getData();
+    // No message for a delete that is done; any other end is told (a failed one's row comes back).
+    void done.then((outcome) => {
+      const text = writeOutcomeText(this._deps.texts(), 'delete', outcome);
+      if (text !== null) this._deps.ui.showToast(text);
+    });
   }
 
   /** The add/edit page closes by its OK or by Back; either way the list reloads. */

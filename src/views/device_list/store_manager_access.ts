@@ -22,17 +22,18 @@ export function storeManagerAccess(): DeviceStoreAccess {
       return (await StoreManager.instance).devices();
     },
     async deleteDevice(item: DeviceItem) {
-      const manager = await StoreManager.instance;
-      // The record leaves the list at once; a write that finally fails puts back what the file holds.
-      const { started, done } = manager.deleteDevice(item);
-      done.catch(() => undefined);
-      return started;
+      // The record leaves the list at once; a write that fails puts back what the file holds.
+      return (await StoreManager.instance).deleteDevice(item);
     },
     async addDevice(item: DeviceItem) {
-      await (await StoreManager.instance).addDevice(item);
+      return (await StoreManager.instance).addDevice(item);
     },
     async updateDevice(item: DeviceItem) {
       return (await StoreManager.instance).update(item);
+    },
+    restore(item: DeviceItem) {
+      // Only an edit form that reached the store calls this, so the manager is open.
+      void StoreManager.instance.then((manager) => manager.restore(item));
     },
     async onChange(listener: () => void) {
       return (await StoreManager.instance).onChange(listener);

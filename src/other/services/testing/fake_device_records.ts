@@ -3,6 +3,7 @@ import {
   PlatformError,
   type DeviceChange,
   type DeviceEntry,
+  type DeviceKey,
   type DeviceRecord,
   type DeviceRecords,
   type Subscription,
@@ -81,7 +82,7 @@ export class FakeDeviceRecords implements DeviceRecords {
     return [...this.stored].sort((a, b) => a[0] - b[0]).map(([key, r]) => [key, ...r] as DeviceEntry);
   }
 
-  add(record: DeviceRecord): Promise<{ key: number; deviceId: string }> {
+  add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
     return this._write(() => {
       const found = this._find(record[2]);
       if (found !== null) return { result: { key: found, deviceId: record[2] }, changes: [] };
@@ -90,21 +91,20 @@ export class FakeDeviceRecords implements DeviceRecords {
     });
   }
 
-  update(key: number, record: DeviceRecord): Promise<{ key: number }> {
+  update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }> {
     return this._write(() => {
-      let target = this.stored.get(key)?.[2] === record[2] ? key : this._find(record[2]);
+      const target = typeof key === 'number' && this.stored.get(key)?.[2] === record[2] ? key : this._find(record[2]);
       if (target === null) throw new PlatformError(DeviceListErrorCode.gone, 'gone');
       if (target !== key && this.stored.get(target)![3] === record[3]) return { result: { key: target }, changes: [] };
       const changes = [...this.deleteStored(target), ...this.addStored(record)];
-      target = changes[1]![0];
-      return { result: { key: target }, changes };
+      return { result: { key: changes[1]![0] }, changes };
     });
   }
 
-  delete(key: number, deviceId: string): Promise<void> {
+  delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {
     return this._write(() => {
-      const target = this.stored.get(key)?.[2] === deviceId ? key : this._find(deviceId);
-      return { result: undefined, changes: target === null ? [] : this.deleteStored(target) };
+      const target = typeof key === 'number' && this.stored.get(key)?.[2] === deviceId ? key : this._find(deviceId);
+      return { result: { deleted: target !== null }, changes: target === null ? [] : this.deleteStored(target) };
     });
   }
 
