@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The token file inside the data folder; not a store file name, so the page can never reach it. */
@@ -26,32 +26,51 @@ export function loadOrCreateToken(dataDir: string, rotate = false): string {
 }
 
 /**
- * Creates the file afresh with owner-only permissions from its first byte (O_EXCL): a leftover, or a
- * link planted at the name, is removed rather than written through.
+ * Creates the file afresh with owner-only permissions from its first byte (O_EXCL, which never follows a
+ * link): a leftover, or a link planted at the name, is removed rather than written through.
  */
 function writeOwnerOnly(path: string, text: string): void {
+  let fd: number;
   try {
-    writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+    fd = openSync(path, 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     unlinkSync(path);
-    writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+    fd = openSync(path, 'wx', 0o600);
   }
-  // The umask can only take bits away; this makes the mode exact where the umask was odd.
-  chmodSync(path, 0o600);
+  try {
+    // The umask can only take bits away; this makes the mode exact where the umask was odd.
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
+/**
+ * The stored token, or null when there is none to trust: the file is opened without following a link,
+ * and one that is not a plain file of ours (planted by someone else) is not used but replaced.
+ */
 function readToken(path: string): string | null {
-  let text: string;
+  let fd: number;
   try {
-    text = readFileSync(path, 'utf8').trim();
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
     return null;
   }
-  if (!TOKEN_PATTERN.test(text)) return null;
-  // Someone loosened the permissions: tighten them again rather than keep a readable secret.
-  if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-  return text;
+  try {
+    const stats = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (!stats.isFile() || (uid !== undefined && stats.uid !== uid)) return null;
+    const text = readFileSync(fd, 'utf8').trim();
+    if (!TOKEN_PATTERN.test(text)) return null;
+    // Someone loosened the permissions: tighten them again (on the file itself) rather than keep a readable secret.
+    if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+    return text;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Compares a presented token with the expected one in constant time. */
