@@ -17,6 +17,15 @@ import {
  */
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
+/** The store's files hold the device list: the user's alone, whatever the umask. */
+const OWNER_ONLY = 0o600;
+
+/** Makes a file that this host writes owner-only (the umask decides a new file's mode otherwise). */
+async function ownerOnly(handle: FileHandle): Promise<void> {
+  if (process.platform === 'win32') return;
+  if (((await handle.stat()).mode & 0o777) !== OWNER_ONLY) await handle.chmod(OWNER_ONLY);
+}
+
 /** Turns a Node file error into the platform's error with a stable code. */
 function platformError(error: unknown, what: string): PlatformError {
   if (error instanceof PlatformError) return error;
@@ -163,7 +172,12 @@ export class NodeFileSystem implements FileSystem {
   createFile(path: string): Promise<void> {
     return guarded(`create ${path}`, async () => {
       // 'a' creates a missing file and leaves an existing one's bytes alone.
-      await (await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | NO_FOLLOW)).close();
+      const handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | NO_FOLLOW, OWNER_ONLY);
+      try {
+        await ownerOnly(handle);
+      } finally {
+        await handle.close();
+      }
     });
   }
 
@@ -202,7 +216,14 @@ export class NodeFileSystem implements FileSystem {
       let flags = fsConstants.O_RDWR | NO_FOLLOW;
       if (options.create ?? true) flags |= fsConstants.O_CREAT;
       if (options.truncate) flags |= fsConstants.O_TRUNC;
-      return new NodeWriteHandle(await open(path, flags), path);
+      const handle = await open(path, flags, OWNER_ONLY);
+      try {
+        await ownerOnly(handle);
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
+      return new NodeWriteHandle(handle, path);
     });
   }
 
