@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { cliReady, runCli, type CliRun } from './cli_run';
@@ -87,6 +87,15 @@ describe('npm start', () => {
         `Tanwel Pelmo could not start: the data folder can be written by other users: ${dataDir} (chmod go-w it)`,
       ]);
     }
+  });
+
+  it.skipIf(process.platform === 'win32')('stops with one line and code 1 when its data folder is moved away', async () => {
+    const dataDir = join(tempDir('cli'), 'data');
+    const started = run(['--no-open', '--data-dir', dataDir, '--port', '0', '--static', fixturePage()]);
+    await ready(started);
+    renameSync(dataDir, `${dataDir}-aside`);
+    expect(await started.exit).toBe(1);
+    expect(started.stderr().trim().split('\n')).toEqual([`Tanwel Pelmo stopped: the data folder was moved away: ${dataDir}`]);
   });
 
   it('fails with one clear line and code 1 when the port is taken or the data folder is not usable', async () => {

@@ -111,6 +111,8 @@ async function main(): Promise<void> {
       staticDir,
       newToken: options.newToken,
       simulate: options.simulate,
+      // Its one line is on stderr already.
+      onStopped: () => process.exit(1),
     });
   } catch (error) {
     fail(error instanceof HostStartError ? error.message : `${(error as Error).message}`);

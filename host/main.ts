@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isIPv6 } from 'node:net';
 import { join, resolve, sep } from 'node:path';
@@ -7,6 +7,7 @@ import { FileErrorCode, PlatformError, type FileSystem, type WriteHandle } from 
 import { isStoreError, StoreErrorCode } from '../src/store/errors';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import type { ConnectionLimits } from './connection_guard';
+import { DataFolder, DataFolderError } from './data_folder';
 import { DeviceStoreHost } from './device_store';
 import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
@@ -44,6 +45,8 @@ export interface HostOptions {
    * table with a LAN interface so the page gets its Wi-Fi report on machines that have none.
    */
   readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Called once the host has stopped on its own (its data folder was moved away), after its line in `log`. */
+  readonly onStopped?: () => void;
 }
 
 export interface RunningHost {
@@ -79,19 +82,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch {
     throw new HostStartError(`the data folder is not writable: ${dataDir}`);
   }
-  refuseSharedFolder(dataDir);
+  const inUse = () => new HostStartError(`another Tanwel Pelmo host is using the data folder: ${dataDir}`);
+  let folder: DataFolder;
+  try {
+    folder = DataFolder.open(dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderError) throw new HostStartError(error.message);
+    if (error instanceof PlatformError && error.code === FileErrorCode.lockHeld) throw inUse();
+    throw new HostStartError(`the data folder cannot be opened: ${dataDir}`);
+  }
   let token: string;
   try {
     token = loadOrCreateToken(dataDir, options.newToken ?? false);
   } catch {
+    folder.close();
     throw new HostStartError(`the data folder is not writable: ${dataDir}`);
   }
-  const files = options.files ?? new NodeFileSystem();
+  const files = folder.files(options.files ?? new NodeFileSystem());
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const { devices, lock: storeLock } = await openDeviceStore(dataDir, files, log);
+  let opened: Awaited<ReturnType<typeof openDeviceStore>>;
+  try {
+    opened = await openDeviceStore(dataDir, files, log, inUse);
+  } catch (error) {
+    folder.close();
+    throw error;
+  }
+  const { devices, lock: storeLock } = opened;
   const closeStore = async (): Promise<void> => {
     await devices?.close().catch(() => undefined);
     await storeLock?.close().catch(() => undefined);
+    folder.close();
   };
   const lan = options.lan ?? false;
   const listenHost = lan ? '0.0.0.0' : (options.host ?? DEFAULT_HOST);
@@ -172,12 +192,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ? lanAddresses(interfaces).map((lanAddress) => `http://${lanAddress}:${port}/${query}`)
     : [];
   let closing: Promise<void> | null = null;
-  return {
+  const running: RunningHost = {
     url: `http://${shownHost}:${port}/${query}`,
     token,
     port,
     lanUrls,
     close() {
+      stopWatching();
       closing ??= (async () => {
         await closeServer();
         await simulator?.close();
@@ -187,17 +208,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
-}
-
-/**
- * A data folder that other users may write to would let them swap the store's files for links or their
- * own: refused, as the host cannot keep the list safe there.
- */
-function refuseSharedFolder(dataDir: string): void {
-  if (process.platform === 'win32') return;
-  if ((statSync(dataDir).mode & 0o022) !== 0) {
-    throw new HostStartError(`the data folder can be written by other users: ${dataDir} (chmod go-w it)`);
-  }
+  // Its path now names another folder, or none: the host stops rather than write the list there.
+  const stopWatching = folder.watch(() => {
+    log(`Tanwel Pelmo stopped: the data folder was moved away: ${dataDir}`);
+    void running.close().finally(() => options.onStopped?.());
+  });
+  return running;
 }
 
 /**
@@ -210,8 +226,8 @@ async function openDeviceStore(
   dataDir: string,
   files: FileSystem,
   log: (line: string) => void,
+  inUse: () => HostStartError,
 ): Promise<{ devices: DeviceStoreHost | null; lock: WriteHandle | null }> {
-  const inUse = () => new HostStartError(`another Tanwel Pelmo host is using the data folder: ${dataDir}`);
   try {
     return { devices: await DeviceStoreHost.open({ directory: dataDir, files, log }), lock: null };
   } catch (error) {
