@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { assetVersionsPlugin } from './scripts/asset_versions';
 import { precompressPlugin } from './scripts/precompress';
 
 export default defineConfig({
@@ -12,5 +13,5 @@ export default defineConfig({
     // 115): the polyfill would be a kilobyte of eager script for nothing.
     modulePreload: { polyfill: false },
   },
-  plugins: [precompressPlugin()],
+  plugins: [assetVersionsPlugin(), precompressPlugin()],
 });

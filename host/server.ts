@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
@@ -11,6 +11,7 @@ import {
   MAX_MESSAGE_BYTES,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
+import { ASSET_VERSION_PARAM, assetVersion } from './asset_version';
 import { ConnectionGuard, type ConnectionLimits } from './connection_guard';
 import { accessCookieHeader, accessCookieMatches, tokenMatches } from './token';
 
@@ -53,10 +54,36 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** How long a browser may keep the file at `urlPath` without asking again. */
-export function cacheControlOf(urlPath: string): string {
-  // Everything else (the page, the pictures, the catalogue) keeps its name across builds: revalidated.
-  return HASHED_BUILD_FILE.test(urlPath) ? IMMUTABLE : 'no-cache';
+/**
+ * How long a browser may keep the file at `urlPath` without asking again. `versioned`: the URL carries
+ * the file's own content version (`?v=`), so what it names never changes either.
+ */
+export function cacheControlOf(urlPath: string, versioned = false): string {
+  // Everything else (the page, and an asset asked for without its version) is revalidated.
+  return versioned || HASHED_BUILD_FILE.test(urlPath) ? IMMUTABLE : 'no-cache';
+}
+
+/** The content versions of the files served, by path, computed at the first request of each state. */
+const versionCache = new Map<string, { mtimeMs: number; size: number; version: string }>();
+const VERSION_CACHE_LIMIT = 512;
+
+/** Whether `version` is the content version of the file at `path` as it is now (false when there is none). */
+async function isVersionOf(path: string, version: string): Promise<boolean> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return false;
+  }
+  if (!info.isFile()) return false;
+  let known = versionCache.get(path);
+  if (known === undefined || known.mtimeMs !== info.mtimeMs || known.size !== info.size) {
+    known = { mtimeMs: info.mtimeMs, size: info.size, version: assetVersion(await readFile(path)) };
+    // The page has a few dozen assets; a bound keeps a client asking for made-up paths from growing it.
+    if (versionCache.size >= VERSION_CACHE_LIMIT) versionCache.clear();
+    versionCache.set(path, known);
+  }
+  return known.version === version;
 }
 
 /**
@@ -230,12 +257,12 @@ function rawPathOf(request: IncomingMessage): string {
   return (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
 }
 
-/** The `token` of the request's query, if any. */
-function queryTokenOf(request: IncomingMessage): string | null {
+/** A parameter of the request's query (`token`, `v`), if any. */
+function queryParamOf(request: IncomingMessage, name: string): string | null {
   const url = request.url ?? '/';
   const at = url.indexOf('?');
   if (at < 0) return null;
-  return new URLSearchParams(url.slice(at + 1).split('#', 1)[0]).get('token');
+  return new URLSearchParams(url.slice(at + 1).split('#', 1)[0]).get(name);
 }
 
 async function serveStatic(
@@ -260,13 +287,14 @@ async function serveStatic(
   for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
   // A path without an extension that names no file gets the page: it keeps its own routes.
   response.setHeader('content-type', page ? CONTENT_TYPES['.html']! : contentTypeOf(path));
-  response.setHeader('cache-control', cacheControlOf(urlPath));
+  const version = queryParamOf(request, ASSET_VERSION_PARAM);
+  response.setHeader('cache-control', cacheControlOf(urlPath, version !== null && !page && (await isVersionOf(path, version))));
   // Set before the static server answers, so a 304 carries it too.
   response.setHeader('vary', 'Accept-Encoding');
   const port = localPortOf(request);
   // The first visit with the token leaves the cookie that lets a home-screen launch in without it; each
   // later visit of the page renews it.
-  const presented = queryTokenOf(request);
+  const presented = queryParamOf(request, 'token');
   if (tokenMatches(token, presented) || (page && accessCookieMatches(token, port, request.headers.cookie))) {
     response.setHeader('set-cookie', accessCookieHeader(token, port));
   }

@@ -1,9 +1,10 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
+import { assetVersion } from './asset_version';
 import { startHost, type RunningHost } from './main';
 import { accessCookieName, accessCookieValue } from './token';
 import { RawPeer, tempDir, upgradeStatus } from './test_support';
@@ -123,6 +124,28 @@ describe('caching', () => {
     const again = await fetchRaw(HASHED, headers);
     expect(again.status).toBe(status);
     expect(again.body.toString('utf8')).toBe(status === 304 ? '' : SCRIPT);
+  });
+
+  it('serves an asset asked for with its own content version as immutable, and with another as revalidated', async () => {
+    const picture = join(staticDir, 'assets', 'images', 'dot.png');
+    const version = assetVersion(readFileSync(picture));
+    const path = '/assets/images/dot.png';
+    for (const [url, cacheControl] of [
+      [`${path}?v=${version}`, 'public, max-age=31536000, immutable'],
+      [`${path}?v=${version}&x=1`, 'public, max-age=31536000, immutable'],
+      [`${path}?v=other`, 'no-cache'],
+      [`${path}?v=`, 'no-cache'],
+      [`/?v=${assetVersion(readFileSync(join(staticDir, 'index.html')))}`, 'no-cache'],
+      [`/assets/images/missing.png?v=${version}`, 'no-cache'],
+    ] as const) {
+      expect([url, (await fetchRaw(url)).headers['cache-control']]).toEqual([url, cacheControl]);
+    }
+    // The file changes under the running host: its old version no longer names it.
+    writeFileSync(picture, Buffer.from('89504e470d0a1a0affff', 'hex'));
+    expect((await fetchRaw(`${path}?v=${version}`)).headers['cache-control']).toBe('no-cache');
+    expect((await fetchRaw(`${path}?v=${assetVersion(readFileSync(picture))}`)).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
   });
 
   it('answers a changed file in full, with a new validator, even while the host runs', async () => {

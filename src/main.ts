@@ -8,6 +8,7 @@ import type { Platform } from './platform/types';
 import { DeferredScreenWake } from './platform/web/deferred_services';
 import { loadScreens, loadedScreensIfAny } from './other/router/screen_loader';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { readAssetVersions } from './platform/web/asset_versions';
 import { FirstFrame } from './platform/web/first_frame';
 import { WebWindow } from './platform/web/window_metrics';
 import {
@@ -30,7 +31,7 @@ function runApp(): void {
   const platform: Platform = {
     ...bridge,
     lifecycle: new WebLifecycle(window),
-    assets: new WebAssetLoader(),
+    assets: new WebAssetLoader(undefined, readAssetVersions(document)),
     log: webDevLog,
     console: webConsole,
     clock: systemClock,

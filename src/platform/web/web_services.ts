@@ -1,3 +1,4 @@
+import { assetUrl } from './asset_versions';
 import {
   AppLifecycleState,
   type AssetLoader,
@@ -63,7 +64,11 @@ export class WebSystemInfo implements SystemInfo {
 
 /** Assets are served beside the page under /assets/... */
 export class WebAssetLoader implements AssetLoader {
-  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    /** The build's content versions of the assets (index.html's block); none in tests. */
+    private readonly _versions: ReadonlyMap<string, string> = new Map(),
+  ) {}
 
   async loadString(path: string): Promise<string> {
     const response = await this._fetch(this.url(path));
@@ -72,7 +77,7 @@ export class WebAssetLoader implements AssetLoader {
   }
 
   url(path: string): string {
-    return `/${path.replace(/^\/+/, '')}`;
+    return assetUrl(path, this._versions);
   }
 }
 

@@ -17,7 +17,7 @@ export class HomeView extends LitElement {
       box-sizing: border-box;
       height: 100%;
       padding: var(--tp-safe-top, 0px) var(--tp-safe-right, 0px) var(--tp-safe-bottom, 0px) var(--tp-safe-left, 0px);
-      background: url('/assets/images/background.png') center / 100% 100% no-repeat;
+      background: var(--tp-home-background) center / 100% 100% no-repeat;
       color: #fff;
       text-align: center;
     }
@@ -45,7 +45,7 @@ export class HomeView extends LitElement {
     .enter-box {
       width: calc(380 * var(--tp-rpx));
       height: calc(100 * var(--tp-rpx));
-      background: url('/assets/images/homeButton.png') center / 100% 100% no-repeat;
+      background: var(--tp-home-button) center / 100% 100% no-repeat;
     }
     button {
       width: 100%;
@@ -76,6 +76,9 @@ export class HomeView extends LitElement {
     super();
     updateWhenLocaleChanges(this);
     const platform = getPlatform();
+    // The pictures under their versioned URLs, which a style sheet made once for every instance cannot name.
+    this.style.setProperty('--tp-home-background', `url('${platform.assets.url('assets/images/background.png')}')`);
+    this.style.setProperty('--tp-home-button', `url('${platform.assets.url('assets/images/homeButton.png')}')`);
     this._state = new HomeState(this, {
       appInfo: platform.appInfo,
       navigator: platform.navigator,
