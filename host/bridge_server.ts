@@ -22,6 +22,7 @@ import type { DeviceStoreHost } from './device_store';
 import type { DeviceChange } from '../src/platform/types';
 import type { ConnectivityMonitor } from './netinfo';
 import { DatagramOutbox } from './datagram_outbox';
+import type { BridgeIdleness } from './server';
 import { SharedUdpPort, UdpSession } from './udp';
 
 export interface BridgeLimits {
@@ -99,6 +100,8 @@ export class BridgeConnection {
   /** When the page last gave a sign of life (a pong or a frame), on the monotonic clock. */
   private lastHeardAt = performance.now();
   private ending: Promise<void> | null = null;
+  /** When the page last sent a frame (pongs do not count: a forgotten tab answers those too). */
+  private lastRequestAt = performance.now();
   private readonly maxMessageBytes: number;
   private readonly maxPending: number;
   private readonly maxBufferedBytes: number;
@@ -136,6 +139,7 @@ export class BridgeConnection {
 
     ws.on('message', (data, isBinary) => {
       this.lastHeardAt = performance.now();
+      this.lastRequestAt = this.lastHeardAt;
       this.onFrame(toBytes(data), isBinary);
     });
     ws.on('close', () => void this.end());
@@ -157,6 +161,12 @@ export class BridgeConnection {
     }, pingMs);
     this.pingTimer.unref();
     this.send({ type: 'event', event: 'hello', separator: services.separator, protocol: PROTOCOL_VERSION });
+  }
+
+  /** How idle the connection is, should one of its client's have to give way; null while it holds a key. */
+  idleness(): BridgeIdleness | null {
+    if (this.udp.holding) return null;
+    return { hasSockets: this.udp.size > 0, lastRequestAt: this.lastRequestAt };
   }
 
   /** Releases everything the connection holds (once); sockets send their last wills first. */

@@ -37,6 +37,8 @@ export interface HostOptions {
   /** Where a store that cannot be opened, and the engine's repairs, are reported (default: stderr). */
   readonly log?: (line: string) => void;
   readonly limits?: BridgeLimits;
+  /** Bounds on the bridges: in all, and per client address (see `createHostServer`). */
+  readonly bridgeLimits?: { readonly maxConnections?: number; readonly maxConnectionsPerAddress?: number };
   /** Bounds on the HTTP connections: per client address, in all, and the wait for a request's headers. */
   readonly connectionLimits?: ConnectionLimits;
   /**
@@ -118,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wildcard = listenHost === '0.0.0.0' || listenHost === '::';
   const interfaces = options.interfaces ?? networkInterfaces;
   const connectivity = new ConnectivityMonitor(interfaces);
-  const connections = new Set<BridgeConnection>();
+  const connections = new Map<WebSocket, BridgeConnection>();
   const broadcastAddresses = (): string[] => broadcastAddressesOf(interfaces());
   // One socket on the controller port for every screen: the protocol fixes the local port.
   const udpPort = new SharedUdpPort({ broadcastAddresses });
@@ -141,9 +143,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     onConnection(ws: WebSocket) {
       const connection = new BridgeConnection(ws, services, options.limits);
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      connections.set(ws, connection);
+      ws.on('close', () => connections.delete(ws));
     },
+    idlenessOf: (ws: WebSocket) => connections.get(ws)?.idleness() ?? null,
+    ...(options.bridgeLimits ?? {}),
   });
 
   try {
@@ -166,7 +170,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let simulator: { close(): Promise<void> } | null = null;
   const closeServer = async (): Promise<void> => {
-    await Promise.all([...connections].map((connection) => connection.shutdown()));
+    await Promise.all([...connections.values()].map((connection) => connection.shutdown()));
     connections.clear();
     await udpPort.close();
     connectivity.stop();

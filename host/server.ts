@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  BRIDGE_CLOSE_REPLACED,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   MAX_MESSAGE_BYTES,
@@ -151,16 +152,61 @@ export interface HostServerOptions {
   /** `name:port` values (lower case) a request's Host header may carry; asked on each request. */
   allowedHosts(): ReadonlySet<string>;
   onConnection(ws: WebSocket): void;
-  /** Bridge connections open at once (default 16). */
+  /** Bridge connections open at once in all (default `DEFAULT_MAX_BRIDGES`). */
   readonly maxConnections?: number;
+  /**
+   * Bridge connections open at once from one client address (default `DEFAULT_MAX_BRIDGES_PER_ADDRESS`). At
+   * the bound (or the total's) a new one takes the place of that client's idlest bridge.
+   */
+  readonly maxConnectionsPerAddress?: number;
+  /** How idle a bridge is, to choose the one that gives way (see `BridgeIdleness`); null when it may not. */
+  idlenessOf?(ws: WebSocket): BridgeIdleness | null;
   /** Bounds on the HTTP connections (see `ConnectionLimits`). */
   readonly connectionLimits?: ConnectionLimits;
+}
+
+/** Bridges open at once in all: far more screens than a shop has, well within a common descriptor limit. */
+export const DEFAULT_MAX_BRIDGES = 256;
+/** Bridges open at once from one client address: a phone's tabs and home-screen app, with room to spare. */
+export const DEFAULT_MAX_BRIDGES_PER_ADDRESS = 16;
+
+/** What the bridge server knows of an open bridge when one of its client's has to give way. */
+export interface BridgeIdleness {
+  /** It has a controller socket open (a panel). */
+  readonly hasSockets: boolean;
+  /** When the page last sent a request, on the monotonic clock. */
+  readonly lastRequestAt: number;
+}
+
+/**
+ * The bridge among `bridges` that gives way to a newer one of the same client: one without sockets before
+ * one with, then the one whose page asked nothing for longest. A bridge holding a key never does (null).
+ */
+export function idlestOf<T>(bridges: Iterable<T>, idlenessOf: (bridge: T) => BridgeIdleness | null): T | null {
+  let chosen: T | null = null;
+  let chosenIdleness: BridgeIdleness | null = null;
+  for (const bridge of bridges) {
+    const idleness = idlenessOf(bridge);
+    if (idleness === null) continue;
+    const better =
+      chosenIdleness === null ||
+      (idleness.hasSockets !== chosenIdleness.hasSockets
+        ? !idleness.hasSockets
+        : idleness.lastRequestAt < chosenIdleness.lastRequestAt);
+    if (better) {
+      chosen = bridge;
+      chosenIdleness = idleness;
+    }
+  }
+  return chosen;
 }
 
 /** The HTTP server of the host: the page's files, and the bridge at `/bridge`. */
 export function createHostServer(options: HostServerOptions): { server: Server; wss: WebSocketServer; guard: ConnectionGuard } {
   const root = resolve(options.staticDir);
-  const maxConnections = options.maxConnections ?? 16;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_BRIDGES;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_BRIDGES_PER_ADDRESS;
+  const bridgesOf = new Map<string, Set<WebSocket>>();
   // Frames above the answered limit but below this cap get an error reply; beyond it ws cuts the connection.
   const wss = new WebSocketServer({
     noServer: true,
@@ -204,7 +250,18 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
-      const refusal = upgradeRefusal(request, options, wss.clients.size >= maxConnections);
+      let refusal = upgradeRefusal(request, options);
+      const address = (socket as Socket).remoteAddress ?? '';
+      const sameClient = bridgesOf.get(address) ?? new Set<WebSocket>();
+      if (refusal === null && (sameClient.size >= maxPerAddress || wss.clients.size >= maxConnections)) {
+        // A screen left open in a tab gives way to the one its user opens now; others' screens never do.
+        const idlest = idlestOf(sameClient, (ws) => options.idlenessOf?.(ws) ?? null);
+        if (idlest === null) refusal = '503 Service Unavailable';
+        else {
+          sameClient.delete(idlest);
+          idlest.close(BRIDGE_CLOSE_REPLACED, 'a newer screen of this client took its place');
+        }
+      }
       if (refusal !== null) {
         // Closed, not half-closed: a peer that never closes its side must not keep the descriptor.
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
@@ -212,6 +269,12 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
         guard.release(socket as Socket);
+        if (!bridgesOf.has(address)) bridgesOf.set(address, sameClient);
+        sameClient.add(ws);
+        ws.once('close', () => {
+          sameClient.delete(ws);
+          if (sameClient.size === 0 && bridgesOf.get(address) === sameClient) bridgesOf.delete(address);
+        });
         options.onConnection(ws);
       });
     } catch {
@@ -228,7 +291,7 @@ function hostAllowed(request: IncomingMessage, options: HostServerOptions): bool
 }
 
 /** Why an upgrade is refused (a status line), or null to accept it. */
-function upgradeRefusal(request: IncomingMessage, options: HostServerOptions, full: boolean): string | null {
+function upgradeRefusal(request: IncomingMessage, options: HostServerOptions): string | null {
   // The raw path: a URL parser throws on some of what a peer may send (`//`, `/\\`).
   if (rawPathOf(request) !== BRIDGE_PATH) return '404 Not Found';
   if (!hostAllowed(request, options)) return '421 Misdirected Request';
@@ -244,7 +307,6 @@ function upgradeRefusal(request: IncomingMessage, options: HostServerOptions, fu
   const byToken = tokenMatches(options.token, presented);
   const byCookie = accessCookieMatches(options.token, localPortOf(request), request.headers.cookie);
   if (!byToken && !byCookie) return '401 Unauthorized';
-  if (full) return '503 Service Unavailable';
   return null;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedEncodings, cacheControlOf, servableRange, staticPathOf } from './server';
+import { acceptedEncodings, cacheControlOf, idlestOf, servableRange, staticPathOf } from './server';
 import { accessCookieMatches, accessCookieName, accessCookieValue } from './token';
 
 describe('static serving rules', () => {
@@ -74,5 +74,20 @@ describe('access cookie', () => {
     [`${name}`, false],
   ])('Cookie %s matches: %s', (header, matches) => {
     expect(accessCookieMatches(token, 8207, header)).toBe(matches);
+  });
+});
+
+describe('the bridge that gives way to a newer one of its client', () => {
+  const busy = null;
+  const idle = (lastRequestAt: number, hasSockets = false) => ({ lastRequestAt, hasSockets });
+  it.each([
+    ['nothing open', [], null],
+    ['every one holding a key', [busy, busy], null],
+    ['the one that asked nothing for longest', [idle(30), idle(10), idle(20)], 1],
+    ['one without a panel before one with', [idle(10, true), idle(30), busy], 1],
+    ['a panel when nothing else is left', [busy, idle(50, true), idle(40, true)], 2],
+  ])('%s', (_case, idleness, expected) => {
+    const bridges = idleness.map((_, index) => index);
+    expect(idlestOf(bridges, (index) => idleness[index]!)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeOf } from '../testing/error_code';
 import { PlatformError, SocketEvent } from '../types';
 import { BridgeClient, MAX_QUEUED_REQUESTS, TOKEN_STORAGE_KEY, type WebSocketLike } from './client';
-import { BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame } from './protocol';
+import { BRIDGE_CLOSE_REPLACED, BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame } from './protocol';
 import { createBridgeServices } from './services';
 
 /** A WebSocket stand-in that records what the client sends and lets the test play the host. */
@@ -44,9 +44,9 @@ class FakeSocket implements WebSocketLike {
     this.host({ type: 'reply', id: this.sent[index]!.message.id, ok: true, result }, payload);
   }
 
-  drop(): void {
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 }
 
@@ -244,6 +244,33 @@ describe('the device list over the bridge', () => {
     sockets[0]!.host(changed, new TextEncoder().encode('not json'));
     sockets[0]!.host(changed);
     expect(heard).toEqual([[[0, null], [1, record]]]);
+    client.close();
+  });
+});
+
+describe('giving way to a newer screen of the same client', () => {
+  it('stays closed until the page asks for something or is shown, then connects again', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    sockets[0]!.hello();
+    sockets[0]!.drop(BRIDGE_CLOSE_REPLACED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    const asked = client.request({ op: 'paths.documents' });
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.hello();
+    sockets[1]!.reply(0, { path: '/data' });
+    expect((await asked).result).toEqual({ path: '/data' });
+
+    sockets[1]!.drop(BRIDGE_CLOSE_REPLACED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(2);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(sockets).toHaveLength(3);
+    // Any other close is a lost link: the client comes back by itself.
+    sockets[2]!.hello();
+    sockets[2]!.drop(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(4);
     client.close();
   });
 });

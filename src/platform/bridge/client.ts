@@ -1,5 +1,6 @@
 import { PlatformError, type Subscription } from '../types';
 import {
+  BRIDGE_CLOSE_REPLACED,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   BridgeErrorCode,
@@ -99,6 +100,8 @@ export class BridgeClient {
   private socket: WebSocketLike | null = null;
   private ready = false;
   private stopped = false;
+  /** Closed to make room for a newer screen of this client; not reconnecting until `wake`. */
+  private dormant = false;
   private nextId = 1;
   private backoffMs: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -120,6 +123,7 @@ export class BridgeClient {
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
     this.connectWaitMs = options.connectWaitMs ?? 10_000;
     this.backoffMs = this.minBackoffMs;
+    globalThis.document?.addEventListener('visibilitychange', this.onVisibilityChange);
     this.connect();
   }
 
@@ -145,6 +149,7 @@ export class BridgeClient {
     options: RequestOptions = {},
   ): Promise<BridgeReply<Body['op']>> {
     if (this.stopped) return Promise.reject(disconnected());
+    this.wake();
     if (options.generation !== undefined && (options.generation !== this.currentGeneration || !this.ready)) {
       return Promise.reject(disconnected());
     }
@@ -187,6 +192,7 @@ export class BridgeClient {
   /** Closes the connection for good (no reconnect). */
   close(): void {
     this.stopped = true;
+    globalThis.document?.removeEventListener('visibilitychange', this.onVisibilityChange);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.socket?.close(1000, 'page closed');
     this.lost();
@@ -208,13 +214,26 @@ export class BridgeClient {
     socket.onmessage = (event) => {
       if (this.socket === socket) this.onMessage(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.lost();
-      this.scheduleReconnect();
+      // A newer screen of this client took our place at the host's bound: back when we are wanted.
+      if ((event as { code?: unknown } | null)?.code === BRIDGE_CLOSE_REPLACED) this.dormant = true;
+      else this.scheduleReconnect();
     };
     socket.onerror = () => undefined;
+  }
+
+  private readonly onVisibilityChange = (): void => {
+    if (document.visibilityState === 'visible') this.wake();
+  };
+
+  /** Connects again after giving way, when the page asks for something or is shown. */
+  private wake(): void {
+    if (!this.dormant) return;
+    this.dormant = false;
+    this.connect();
   }
 
   private scheduleReconnect(): void {

@@ -28,6 +28,11 @@ export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 export const UDP_LOCAL_PORT = 40207;
 export const UDP_REMOTE_PORT = 50207;
 
+/**
+ * The close code of a bridge that gave way to a newer one of the same client (at the host's bound): its
+ * page connects again only when it is used or shown, so two screens never take turns closing each other.
+ */
+export const BRIDGE_CLOSE_REPLACED = 4001;
 /** Largest JSON part of any frame. */
 export const MAX_HEADER_BYTES = 64 * 1024;
 /** Largest frame the host answers; larger ones (up to the socket's hard cap) get `BRIDGE_TOO_LARGE`. */
