@@ -106,6 +106,23 @@ export class FloorPage {
   }
 
   /**
+   * One thumb-like tap in the middle of the page: a touch held `heldMs`, then lifted, as the app's thumb
+   * series does (`touch`); ms from its pointerup to the datagram.
+   */
+  async thumbTap(
+    controller: BenchController,
+    pointerUpAt: (page: Page) => Promise<{ up: number; upHandled: number }>,
+    touch: (page: Page, x: number, y: number, heldMs: number) => Promise<void>,
+    heldMs: number,
+  ): Promise<{ event: number; handled: number }> {
+    const arrival = controller.next(floorSendBytes);
+    await touch(this.page, 100, 100, heldMs);
+    const { at } = await arrival;
+    const { up, upHandled } = await pointerUpAt(this.page);
+    return { event: at - (up - this.offset), handled: at - (upHandled - this.offset) };
+  }
+
+  /**
    * One long press in the middle of the page, driven as the app's are: down, its start's datagram after the
    * long-press delay, the lift `liftAfterMs` later; ms from its pointerup to the lift's datagram. The floor
    * of a long press's release: a lift after the finger rested still reaches the wire later than a tap's

@@ -19,7 +19,7 @@ import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadow
 import { BenchController, positionReport, positionText, RawSender } from './controller';
 import { HOLD_LEASE_MS } from '../src/platform/bridge/protocol';
 import { FloorPage, FloorSession } from './floor';
-import { figure, median, medianAndP99, p99, skipped, sleep, type BenchContext, type Figure } from './lib';
+import { figure, median, medianAndP99, p99, skipped, sleep, withGoal, type BenchContext, type Figure, type Goal } from './lib';
 import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDevices } from './session';
 
 const area = 'gesture';
@@ -84,6 +84,47 @@ interface FloorSamples {
 
 type ClockOffset = Awaited<ReturnType<typeof estimateClockOffset>>;
 
+/** The goals of a tap against the floor: what the app may add to a bare page's send. */
+const tapGoals = { median: { max: 0.3, of: 'over floor' }, p99: { max: 1, of: 'over floor' } } as const satisfies Record<string, Goal>;
+
+/** A thumb's tap: held 60–100 ms, the next one 150–250 ms after the lift. */
+const thumbHeldMs = [60, 100] as const;
+const thumbGapMs = [150, 250] as const;
+
+/** The same taps in every run: a small fixed-seed generator (mulberry32), uniform in [low, high]. */
+function spread(seed: number): (range: readonly [number, number]) => number {
+  let state = seed >>> 0;
+  return ([low, high]) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return low + unit * (high - low);
+  };
+}
+
+/**
+ * A touch held `heldMs` at (x, y) through the browser's own touch input (the phone context has a touch
+ * screen), then lifted: the page sees trusted pointer events with the hold's real length between them.
+ */
+async function touchHold(page: Page, x: number, y: number, heldMs: number): Promise<void> {
+  const cdp = await touchSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await sleep(heldMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const touchSessions = new WeakMap<Page, Promise<import('playwright-core').CDPSession>>();
+function touchSession(page: Page): Promise<import('playwright-core').CDPSession> {
+  let session = touchSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  return session;
+}
+
 const rawRounds = async (raw: RawSender, controller: BenchController, samples: number[]): Promise<void> => {
   samples.push(await raw.timeOne(controller, rawProbe));
 };
@@ -119,6 +160,57 @@ async function tapSeries(
     }
   }
   return { app, handled, raw: baseline, clock, floor: floorSamples };
+}
+
+/**
+ * Thumb-like taps on X+, each held 60–100 ms and the next 150–250 ms after the lift (the page idles between
+ * taps as it does under a thumb), in blocks: a block on the app's page, then a block of the same taps on the
+ * bare page, so that each side sees a tap at a thumb's pace and both meet the same machine moments.
+ */
+async function thumbSeries(
+  page: Page,
+  controller: BenchController,
+  floor: FloorPage,
+  blocks: number,
+  perBlock: number,
+): Promise<Omit<Series, 'raw'> & { floor: FloorSamples; blockOverFloor: number[] }> {
+  const { x, y } = await centreOfText(page, 'X+');
+  const app: number[] = [];
+  const handled: number[] = [];
+  const floorSamples: FloorSamples = { event: [], handled: [], clock: await floor.measureClock() };
+  const clock = await estimateClockOffset(page);
+  const { offset } = clock;
+  const random = spread(26);
+  const blockOverFloor: number[] = [];
+  const warmUp = 5;
+  for (let block = 0; block < blocks; block++) {
+    const blockApp: number[] = [];
+    for (let i = 0; i < (block === 0 ? warmUp : 0) + perBlock; i++) {
+      const press = controller.next(xPlusPress);
+      const release = controller.next(xPlusRelease);
+      await touchHold(page, x, y, random(thumbHeldMs));
+      const [pressed] = await Promise.all([press, release]);
+      const { up, upHandled } = await pointerUpAt(page);
+      if (block > 0 || i >= warmUp) {
+        app.push(pressed.at - (up - offset));
+        handled.push(pressed.at - (upHandled - offset));
+        blockApp.push(pressed.at - (upHandled - offset));
+      }
+      await sleep(random(thumbGapMs));
+    }
+    const blockFloor: number[] = [];
+    for (let i = 0; i < (block === 0 ? warmUp : 0) + perBlock; i++) {
+      const bare = await floor.thumbTap(controller, pointerUpAt, touchHold, random(thumbHeldMs));
+      if (block > 0 || i >= warmUp) {
+        floorSamples.event.push(bare.event);
+        floorSamples.handled.push(bare.handled);
+        blockFloor.push(bare.handled);
+      }
+      await sleep(random(thumbGapMs));
+    }
+    blockOverFloor.push(median(blockApp) - median(blockFloor));
+  }
+  return { app, handled, clock, floor: floorSamples, blockOverFloor };
 }
 
 async function releaseSeries(
@@ -304,28 +396,52 @@ function leaseRows(samples: number[], note: string): Figure[] {
 
 /**
  * The app's gesture figures with the floor as their baseline: how much the app adds to what a bare page
- * behind a bare ws server takes. Pointer figures from the dispatch, the part the app owns.
+ * behind a bare ws server takes, for each tap series from the dispatch (the part the app owns) and from the
+ * event's own time stamp (the browser's input routing included), each with its goal.
  */
 function againstFloor(
   taps: Series & { floor: FloorSamples },
+  thumbs: Omit<Series, 'raw'> & { floor: FloorSamples; blockOverFloor: number[] },
   releases: Series & { floor: FloorSamples },
-  positions: { app: number[]; floor: number[] },
+  positions: { app: number[]; floor: number[]; clock: ClockOffset; floorClock: ClockOffset },
 ): Figure[] {
-  const floorSend = 'floor send, dispatched';
-  const row = (name: string, stat: (samples: readonly number[]) => number, app: number[], floor: number[], baseline: string) => {
-    const value = stat(app);
-    const bare = stat(floor);
-    return figure(area, name, 'ms', value, bare, baseline, app.length, `app − floor = ${(value - bare).toFixed(3)} ms`);
+  const row = (name: string, stat: 'median' | 'p99', app: number[], floor: number[], baseline: string, clockError: number, note?: string) => {
+    const of = stat === 'median' ? median : p99;
+    return withGoal(figure(area, `${name}, ${stat}`, 'ms', of(app), of(floor), `${baseline}, ${stat}`, app.length, note), tapGoals[stat], clockError);
   };
+  const error = (a: ClockOffset, b: ClockOffset): number => a.uncertainty + b.uncertainty;
+  const tapError = error(taps.clock, taps.floor.clock);
+  const thumbError = error(thumbs.clock, thumbs.floor.clock);
+  const blocks = thumbs.blockOverFloor;
+  const blockNote = `per block of ${thumbs.app.length / blocks.length}, median app − floor: ${blocks.map((b) => b.toFixed(2)).join(', ')} ms (${blocks.filter((b) => b <= tapGoals.median.max).length} of ${blocks.length} within the goal)`;
+  const instant = 'tap X+ (instant clicks, back to back)';
+  const thumb = 'thumb tap X+ (held 60–100 ms, every 150–250 ms)';
   return [
-    row('tap X+ dispatched → A5 50 02 against the floor, median', median, taps.handled, taps.floor.handled, `${floorSend}, median`),
-    row('tap X+ dispatched → A5 50 02 against the floor, p99', p99, taps.handled, taps.floor.handled, `${floorSend}, p99`),
-    row('release dispatched → A5 51 02 against the floor, median', median, releases.handled, releases.floor.handled,
-      `${floorSend} after a long press, median`),
-    row('position report → X text against the floor, median', median, positions.app, positions.floor,
-      'floor receive, median'),
+    row(`${instant}: pointerup dispatched → A5 50 02 against the floor`, 'median', taps.handled, taps.floor.handled, 'floor send, dispatched', tapError),
+    row(`${instant}: pointerup dispatched → A5 50 02 against the floor`, 'p99', taps.handled, taps.floor.handled, 'floor send, dispatched', tapError),
+    row(`${instant}: pointerup event → A5 50 02 against the floor`, 'median', taps.app, taps.floor.event, 'floor send, from the event', tapError),
+    row(`${instant}: pointerup event → A5 50 02 against the floor`, 'p99', taps.app, taps.floor.event, 'floor send, from the event', tapError),
+    row(`${thumb}: pointerup dispatched → A5 50 02 against the floor`, 'median', thumbs.handled, thumbs.floor.handled, 'floor thumb taps, dispatched', thumbError, blockNote),
+    row(`${thumb}: pointerup dispatched → A5 50 02 against the floor`, 'p99', thumbs.handled, thumbs.floor.handled, 'floor thumb taps, dispatched', thumbError),
+    row(`${thumb}: pointerup event → A5 50 02 against the floor`, 'median', thumbs.app, thumbs.floor.event, 'floor thumb taps, from the event', thumbError),
+    row(`${thumb}: pointerup event → A5 50 02 against the floor`, 'p99', thumbs.app, thumbs.floor.event, 'floor thumb taps, from the event', thumbError),
+    {
+      ...figure(area, 'release dispatched → A5 51 02 against the floor, median', 'ms', median(releases.handled), median(releases.floor.handled),
+        'floor send dispatched after a long press, median', releases.handled.length),
+      overFloor: median(releases.handled) - median(releases.floor.handled),
+      clockError: error(releases.clock, releases.floor.clock),
+    },
+    {
+      ...figure(area, 'position report → X text against the floor, median', 'ms', median(positions.app), median(positions.floor),
+        'floor receive, median', positions.app.length),
+      overFloor: median(positions.app) - median(positions.floor),
+      clockError: error(positions.clock, positions.floorClock),
+    },
   ];
 }
+
+/** Every row of `rows` with the clock error of its series. */
+const onClock = (rows: Figure[], clock: ClockOffset): Figure[] => rows.map((row) => ({ ...row, clockError: clock.uncertainty }));
 
 export async function runGestureBench(context: BenchContext): Promise<Figure[]> {
   const missing = await missingPieces();
@@ -340,6 +456,9 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
   const holds = context.quick ? 6 : 60;
   const leases = context.quick ? 5 : 40;
   const reports = context.quick ? 60 : 500;
+  // A thumb's pace is slow (about 0.3 s a tap on each page): eight blocks of 30 take about 2½ minutes.
+  const thumbBlocks = context.quick ? 2 : 8;
+  const thumbsPerBlock = context.quick ? 10 : 30;
   const rawName = 'raw node:dgram send → same listener';
 
   const controller = await BenchController.start(context.log);
@@ -357,6 +476,8 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
 
     context.log(`   ${presses} taps on X+, each followed by one on the bare page (floor)`);
     const taps = await tapSeries(page, controller, raw, presses, floor);
+    context.log(`   ${thumbBlocks} blocks of ${thumbsPerBlock} thumb taps on X+, each followed by as many on the bare page (floor)`);
+    const thumbs = await thumbSeries(page, controller, floor, thumbBlocks, thumbsPerBlock);
     context.log(`   ${holds} long presses on X+, each followed by one on the bare page (floor)`);
     const releases = await releaseSeries(page, controller, raw, holds, floor);
     context.log(`   ${leases} holds on X+ whose lease lapses (page frozen)`);
@@ -368,28 +489,28 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
     const clock = ({ uncertainty, spread }: ClockOffset): string =>
       `page/Node clock offset: worst case ±${(uncertainty * 1000).toFixed(0)} µs, fastest probes agree within ${(spread * 1000).toFixed(0)} µs`;
     return [
-      ...medianAndP99(area, 'tap X+: pointerup event → A5 50 02 at controller', taps.app, taps.raw, rawName,
-        `${clock(taps.clock)}; from the event's time stamp, browser input routing included`),
-      ...medianAndP99(area, 'tap X+: pointerup dispatched → A5 50 02 at controller', taps.handled, taps.raw, rawName,
-        'from the page dispatching the event: app, bridge, host, socket'),
-      ...medianAndP99(area, 'release: pointerup event after long press → A5 51 02', releases.app, releases.raw, rawName,
-        clock(releases.clock)),
-      ...medianAndP99(area, 'release: pointerup dispatched after long press → A5 51 02', releases.handled, releases.raw,
-        rawName),
-      ...medianAndP99(area, 'position report sent → X text changed', positions.app, positions.raw, rawName,
-        clock(positions.clock)),
+      ...onClock(medianAndP99(area, 'tap X+: pointerup event → A5 50 02 at controller', taps.app, taps.raw, rawName,
+        `${clock(taps.clock)}; from the event's time stamp, browser input routing included`), taps.clock),
+      ...onClock(medianAndP99(area, 'tap X+: pointerup dispatched → A5 50 02 at controller', taps.handled, taps.raw, rawName,
+        'from the page dispatching the event: app, bridge, host, socket'), taps.clock),
+      ...onClock(medianAndP99(area, 'release: pointerup event after long press → A5 51 02', releases.app, releases.raw, rawName,
+        clock(releases.clock)), releases.clock),
+      ...onClock(medianAndP99(area, 'release: pointerup dispatched after long press → A5 51 02', releases.handled, releases.raw,
+        rawName), releases.clock),
+      ...onClock(medianAndP99(area, 'position report sent → X text changed', positions.app, positions.raw, rawName,
+        clock(positions.clock)), positions.clock),
       ...medianAndP99(area, 'tap answered: pointerup dispatched → press → report → X text (page clock only)', trips.app,
         trips.raw, 'two raw node:dgram sends', 'the controller answers the press with a report at once'),
-      ...leaseRows(leased.app, `${clock(leased.clock)}; page frozen mid-hold, the host's own release`),
-      ...medianAndP99(area, 'floor send: pointerup event on a bare page → its datagram at controller', taps.floor.event,
-        taps.raw, rawName, `${clock(taps.floor.clock)}; one binary frame to a bare ws server that sends it`),
-      ...medianAndP99(area, 'floor send: pointerup dispatched on a bare page → its datagram at controller',
-        taps.floor.handled, taps.raw, rawName),
-      ...medianAndP99(area, 'floor send: pointerup dispatched after a long press on a bare page → its datagram',
-        releases.floor.handled, releases.raw, rawName, `${clock(releases.floor.clock)}; its start sent after the long-press delay, lifted as the app's`),
-      ...medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floor, positions.raw, rawName,
-        `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame`),
-      ...againstFloor(taps, releases, positions),
+      ...onClock(leaseRows(leased.app, `${clock(leased.clock)}; page frozen mid-hold, the host's own release`), leased.clock),
+      ...onClock(medianAndP99(area, 'floor send: pointerup event on a bare page → its datagram at controller', taps.floor.event,
+        taps.raw, rawName, `${clock(taps.floor.clock)}; one binary frame to a bare ws server that sends it`), taps.floor.clock),
+      ...onClock(medianAndP99(area, 'floor send: pointerup dispatched on a bare page → its datagram at controller',
+        taps.floor.handled, taps.raw, rawName), taps.floor.clock),
+      ...onClock(medianAndP99(area, 'floor send: pointerup dispatched after a long press on a bare page → its datagram',
+        releases.floor.handled, releases.raw, rawName, `${clock(releases.floor.clock)}; its start sent after the long-press delay, lifted as the app's`), releases.floor.clock),
+      ...onClock(medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floor, positions.raw, rawName,
+        `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame`), positions.floorClock),
+      ...againstFloor(taps, thumbs, releases, positions),
     ];
   } finally {
     await browser.close();

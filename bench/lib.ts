@@ -8,6 +8,15 @@ import { fileURLToPath } from 'node:url';
  * machines these run on are noisy: the ratio survives a slow box, the absolute number does not.
  */
 
+/**
+ * What a figure is held to: `value` at most `max` (in the figure's unit), or, for a figure against the floor,
+ * the app's excess over the floor (`value − baseline`) at most `max`.
+ */
+export interface Goal {
+  readonly max: number;
+  readonly of: 'value' | 'over floor';
+}
+
 /** One row of the results table. `value` and `baseline` are in `unit`; `ratio` is value / baseline. */
 export interface Figure {
   readonly area: string;
@@ -23,6 +32,28 @@ export interface Figure {
   /** Set when the figure could not be taken; says why. */
   readonly skipped?: string;
   readonly note?: string;
+  readonly goal?: Goal;
+  /** For a figure against the floor (its baseline): value − baseline, what the app adds. */
+  readonly overFloor?: number;
+  /**
+   * For a figure timed on two clocks (the page's and this process's): the worst-case error of the offset
+   * between them in ms (both offsets' bounds added up for a figure against the floor).
+   */
+  readonly clockError?: number;
+}
+
+/** Whether the figure meets its goal; null when it has none or was not taken. */
+export function goalMet(f: Figure): boolean | null {
+  if (f.goal === undefined || f.value === null) return null;
+  if (f.goal.of === 'value') return f.value <= f.goal.max;
+  if (f.baseline === null) return null;
+  return f.value - f.baseline <= f.goal.max;
+}
+
+/** The same figure with a goal, or against the floor (its baseline) with its excess and a goal on it. */
+export function withGoal(f: Figure, goal: Goal, clockError?: number): Figure {
+  const overFloor = goal.of === 'over floor' && f.value !== null && f.baseline !== null ? f.value - f.baseline : undefined;
+  return { ...f, goal, ...(overFloor !== undefined ? { overFloor } : {}), ...(clockError !== undefined ? { clockError } : {}) };
 }
 
 export interface BenchContext {

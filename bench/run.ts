@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import type { BenchContext, BenchModule, Figure } from './lib';
-import { skipped } from './lib';
+import { goalMet, skipped } from './lib';
 import { runGestureBench } from './gesture';
 import { runHostStartBench } from './host_start';
 import { runMemoryBench } from './memory';
@@ -74,25 +74,48 @@ function formatRatio(ratio: number | null): string {
   return `${ratio.toFixed(2)}×`;
 }
 
-/** A Markdown table, so the same text pastes into the README. */
+function formatGoal(f: Figure): string {
+  if (f.goal === undefined) return '';
+  const limit = `${formatNumber(f.goal.max, f.unit)} ${f.unit}`;
+  return f.goal.of === 'value' ? `≤ ${limit}` : `≤ ${limit} over floor`;
+}
+
+function formatMet(f: Figure): string {
+  const met = goalMet(f);
+  return met === null ? '' : met ? 'yes' : 'NO';
+}
+
+/** The columns, and which of them are figures (right-aligned). */
+const header = ['area', 'figure', 'value', 'baseline', 'ratio', 'app − floor', 'goal', 'met', 'clock ±', 'n'];
+const numeric = new Set(['value', 'ratio', 'app − floor', 'clock ±', 'n']);
+
+/**
+ * A Markdown table, so the same text pastes into the README. The goal and met columns give each figure's
+ * verdict; app − floor is what the app adds to a bare page's floor; clock ± is the worst-case error of the
+ * page/Node clock offset that a two-clock figure carries.
+ */
 export function formatTable(figures: readonly Figure[]): string {
-  const header = ['area', 'figure', 'value', 'baseline', 'ratio', 'n'];
   const rows = figures.map((f) =>
     f.skipped !== undefined
-      ? [f.area, f.name, 'skipped', f.skipped, '—', '—']
+      ? [f.area, f.name, 'skipped', f.skipped, '—', '', '', '', '', '—']
       : [
           f.area,
           f.name,
           `${formatNumber(f.value, f.unit)} ${f.unit}`,
           `${formatNumber(f.baseline, f.unit)} ${f.unit} (${f.baselineName})`,
           formatRatio(f.ratio),
+          f.overFloor === undefined ? '' : `${f.overFloor >= 0 ? '+' : ''}${f.overFloor.toFixed(3)} ${f.unit}`,
+          formatGoal(f),
+          formatMet(f),
+          f.clockError === undefined ? '' : `${f.clockError.toFixed(3)} ms`,
           String(f.samples),
         ],
   );
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const right = header.map((h) => numeric.has(h));
   const line = (cells: readonly string[]): string =>
-    `| ${cells.map((c, i) => (i >= 2 && i !== 3 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join(' | ')} |`;
-  const rule = `|${widths.map((w, i) => (i >= 2 && i !== 3 ? `${'-'.repeat(w + 1)}:` : '-'.repeat(w + 2))).join('|')}|`;
+    `| ${cells.map((c, i) => (right[i] ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join(' | ')} |`;
+  const rule = `|${widths.map((w, i) => (right[i] ? `${'-'.repeat(w + 1)}:` : '-'.repeat(w + 2))).join('|')}|`;
   return [line(header), rule, ...rows.map(line)].join('\n');
 }
 
