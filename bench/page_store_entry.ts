@@ -26,6 +26,15 @@ function freshDevice(n: number): DeviceItem {
   return item;
 }
 
+let other: { list: SharedDeviceList; added: DeviceItem[] } | null = null;
+let otherCount = 100_000;
+
+async function openOther(): Promise<{ list: SharedDeviceList; added: DeviceItem[] }> {
+  const list = new SharedDeviceList(services.devices, systemTimers);
+  await list.open();
+  return { list, added: [] };
+}
+
 const storeBench = {
   /** Milliseconds for a new list to open: the host's snapshot over the bridge, made into shared records. */
   async openList(count: number): Promise<number> {
@@ -57,6 +66,26 @@ const storeBench = {
       if (i >= warmUp) result.delete.push(performance.now() - start);
     }
     return result;
+  },
+
+  /**
+   * This page as another screen: adds one device (to completion) to an open list, so every other page gets
+   * it pushed; returns its name. `removeLast` deletes the last one added.
+   */
+  async addOne(): Promise<string> {
+    other ??= await openOther();
+    const item = freshDevice(++otherCount);
+    await other.list.add(item);
+    other.added.push(item);
+    return item.deviceName;
+  },
+
+  async removeLast(): Promise<string> {
+    other ??= await openOther();
+    const item = other.added.pop();
+    if (item === undefined) throw new Error('nothing added to delete');
+    await other.list.delete(item).done;
+    return item.deviceName;
   },
 
   /** Resolves once the bridge is up. */

@@ -36,6 +36,7 @@ import {
 } from './lib';
 import { benchDevice } from './devices';
 import { findSqlite, SQLITE_MISSING, type SqliteDriver } from './sqlite';
+import { runListScreenBench } from './list_screen';
 import { runPageStoreBench } from './store_page';
 import { measureStoreReplay } from './store_replay';
 
@@ -281,6 +282,8 @@ export async function runStoreBench(context: BenchContext): Promise<Figure[]> {
 
   context.log('   page through the bridge');
   figures.push(...(await section(context, area, 'page via bridge', () => runPageStoreBench(context, parts))));
+  context.log('   the device list screen');
+  figures.push(...(await section(context, area, 'device list screen', () => runListScreenBench(context, parts))));
 
   const sqlite = await findSqlite();
   for (const count of storeCounts) {

@@ -25,7 +25,7 @@ declare global {
   }
 }
 
-async function bundleEntry(): Promise<string> {
+export async function bundleEntry(): Promise<string> {
   const { build } = await import('vite');
   const outDir = mkdtempSync(join(tmpdir(), 'pelmo-bench-bundle-'));
   try {
@@ -47,7 +47,7 @@ async function bundleEntry(): Promise<string> {
   }
 }
 
-async function loadInto(page: Page, url: string, script: string): Promise<void> {
+export async function loadInto(page: Page, url: string, script: string): Promise<void> {
   const origin = new URL(url).origin;
   await page.route(`${origin}/__bench/store.js`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: script }),
