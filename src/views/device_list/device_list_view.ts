@@ -1,4 +1,5 @@
 import '@lit-labs/virtualizer';
+import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
 import type { DeviceItem } from '../../other/model/device_item';
@@ -14,6 +15,11 @@ import { deviceScreenServices } from './store_manager_access';
 
 /** A row stays the same element for as long as it shows the same record. */
 const rowKey = (item: DeviceItem): DeviceItem => item;
+/**
+ * The rows one under another. Named here, the layout comes with the screen's own code: left out, the
+ * virtualizer fetches it on its first draw, one more request between Click Enter and the rows.
+ */
+const rowLayout = flow();
 
 /** The saved machines, newest save first; the bottom page of the app once the user has entered. */
 export class DeviceListView extends LitElement {
@@ -170,7 +176,7 @@ export class DeviceListView extends LitElement {
   private _listView() {
     // The element, not the bare directive: it finds the scrolling <main> once it is in the page. A new
     // renderItem on each render redraws the rows on show, so a record edited in place shows its new texts.
-    return html`<lit-virtualizer role="list" .items=${this._state.list} .keyFunction=${rowKey}
+    return html`<lit-virtualizer role="list" .layout=${rowLayout} .items=${this._state.list} .keyFunction=${rowKey}
       .renderItem=${(item: DeviceItem) => this._row(item)}></lit-virtualizer>`;
   }
 
