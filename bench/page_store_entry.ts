@@ -47,8 +47,11 @@ const storeBench = {
     return ms;
   },
 
-  /** Add, then delete, each to completion (the host has it in the file), through one open list. */
-  async writes(operations: number, warmUp: number): Promise<{ add: number[]; delete: number[] }> {
+  /**
+   * Add, then delete, each to completion (the host has it in the file), through one open list. With
+   * `keepWarmUpDeletes` the deletes come back warm-up included, so the caller can find one by its place.
+   */
+  async writes(operations: number, warmUp: number, keepWarmUpDeletes = false): Promise<{ add: number[]; delete: number[] }> {
     const list = new SharedDeviceList(services.devices, systemTimers);
     await list.open();
     const added: DeviceItem[] = [];
@@ -63,7 +66,7 @@ const storeBench = {
     for (let i = 0; i < warmUp + operations; i++) {
       const start = performance.now();
       await list.delete(added[i]!).done;
-      if (i >= warmUp) result.delete.push(performance.now() - start);
+      if (i >= warmUp || keepWarmUpDeletes) result.delete.push(performance.now() - start);
     }
     return result;
   },

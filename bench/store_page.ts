@@ -15,6 +15,7 @@ import type { StoreBench } from './page_store_entry';
 import { HostSession, missingPieces } from './session';
 import { benchDevice } from './devices';
 import { deviceLog, openStore, storeCounts, type StoreParts } from './store';
+import { defaultCompactionRule } from '../src/store/key_value_store';
 
 const area = 'store';
 const storeFile = 'deviceitembox.kvlog';
@@ -79,11 +80,38 @@ async function hostReplay(parts: StoreParts, bytes: Uint8Array, rounds: number):
   }
 }
 
-/** The engine's own add and delete to completion in Node, on the same 10 000-device file. */
+/**
+ * The file the add/delete rows start from: 10 000 live devices and, deleted before, 14 % as many more,
+ * just under the engine's compaction line (`defaultCompactionRule`), so that the deletes cross it once.
+ */
+const liveDevices = 10_000;
+const deletedBefore = 1_400;
+
+function writesLog(parts: StoreParts): Uint8Array {
+  const deleted = Array.from({ length: deletedBefore }, (_, i) => liveDevices + i);
+  return deviceLog(parts, liveDevices + deletedBefore, deleted);
+}
+
+/**
+ * Which delete of the series (0-based, warm-up included) makes the engine compact, by its own rule: the
+ * adds supersede nothing, each delete counts one more deleted entry, and the rule is asked after each write.
+ */
+export function compactingDelete(adds: number, deletes: number): number | null {
+  let deleted = deletedBefore;
+  let live = liveDevices + adds;
+  for (let i = 0; i < deletes; i++) {
+    deleted++;
+    live--;
+    if (defaultCompactionRule(deleted, live)) return i;
+  }
+  return null;
+}
+
+/** The engine's own add and delete to completion in Node, on the same file. */
 async function hostWrites(parts: StoreParts, operations: number): Promise<{ add: number[]; delete: number[] }> {
   const directory = mkdtempSync(join(tmpdir(), 'pelmo-bench-hostwrites-'));
   try {
-    writeFileSync(join(directory, storeFile), deviceLog(parts, 10_000));
+    writeFileSync(join(directory, storeFile), writesLog(parts));
     const store = await openStore(parts, directory);
     const result = { add: [] as number[], delete: [] as number[] };
     const keys: number[] = [];
@@ -97,7 +125,7 @@ async function hostWrites(parts: StoreParts, operations: number): Promise<{ add:
     }
     for (let i = 0; i < operations + 10; i++) {
       const ms = await timeAsync(() => store.delete(keys[i]!));
-      if (i >= 10) result.delete.push(ms);
+      result.delete.push(ms);
     }
     await store.close();
     return result;
@@ -140,18 +168,26 @@ export async function runPageStoreBench(context: BenchContext, parts: StoreParts
       }
     }
 
-    context.log('   add / delete (page)');
-    const operations = context.quick ? 100 : 1000;
-    const session = await HostSession.start((dir) => writeFileSync(join(dir, storeFile), deviceLog(parts, 10_000)));
+    context.log('   add / delete (page), one delete compacting');
+    // Enough deletes to cross the compaction line of a 10 000 file even in the quick run.
+    const operations = context.quick ? 300 : 1000;
+    const session = await HostSession.start((dir) => writeFileSync(join(dir, storeFile), writesLog(parts)));
     try {
       const page = await newPhonePage(browser);
       await loadInto(page, session.url, script);
-      const writes = await page.evaluate((n) => window.__storeBench.writes(n, 10), operations);
+      const writes = await page.evaluate((n) => window.__storeBench.writes(n, 10, true), operations);
       const host = await hostWrites(parts, operations);
+      const compacting = compactingDelete(operations + 10, operations + 10);
+      if (compacting === null || compacting < 10) throw new Error('the deletes never cross the compaction line');
+      // The timed series without the warm-up; the compacting delete stays in it, as a user would meet it.
+      const timed = (samples: number[]) => samples.slice(10);
+      const live = `${liveDevices.toLocaleString('en-US')} live, ${deletedBefore.toLocaleString('en-US')} deleted before`;
       figures.push(
-        ...medianAndP99(area, 'add to completion, page via bridge (10 000 live)', writes.add, host.add, "the host engine's own add"),
-        ...medianAndP99(area, 'delete to completion, page via bridge (10 000 live)', writes.delete, host.delete,
-          "the host engine's own delete"),
+        ...medianAndP99(area, `add to completion, page via bridge (${live})`, writes.add, host.add, "the host engine's own add"),
+        ...medianAndP99(area, `delete to completion, page via bridge (${live}; one compacts)`, timed(writes.delete), timed(host.delete),
+          "the host engine's own delete", `delete no. ${compacting - 9} of the series crosses the compaction line`),
+        figure(area, 'the delete that compacts, to completion, page via bridge', 'ms', writes.delete[compacting]!, host.delete[compacting]!,
+          "the host engine's own compacting delete", 1, `the file's ${(liveDevices + operations + 10 - compacting - 1).toLocaleString('en-US')} live entries rewritten`),
       );
     } finally {
       await session.stop();
