@@ -1,6 +1,7 @@
 /**
  * The memory baseline of the benchmarks: a bare Node process holding one plain UDP socket, built and run
- * the same way as the host's bench child (bench/host_child.ts), with the same IPC channel to its parent:
+ * the same way as the host's bench child (bench/host_child.ts), and like it with no IPC channel, as a user
+ * starts the host: JSON lines on stdin and stdout (bench/child_memory.ts):
  *
  *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, cpuMicros, received }
  *   parent → child  { type: 'stop' }  child exits once its socket is closed.

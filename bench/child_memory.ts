@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 
 /** What a bench child reports of its memory, in bytes. */
 export interface ChildMemory {
@@ -26,22 +27,33 @@ export function childMemory(): ChildMemory {
   return { rss: usage.rss, heapUsed: usage.heapUsed, privateBytes, cpuMicros: cpu.user + cpu.system };
 }
 
-/** Sends a message to the bench parent over the IPC channel. */
+/**
+ * Sends a message to the bench parent: one JSON line on stdout. No IPC channel: a user starts the host
+ * without one, and the channel's own memory would sit in both the host's figure and its baseline's.
+ */
 export function sendToParent(message: object): void {
-  process.send?.(message);
+  process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
 /**
- * Answers the parent's `rss` requests with `childMemory()` and the datagram count, and on `stop` (or when the
- * parent goes away, so nothing is left holding the ports) closes and exits.
+ * Answers the parent's `rss` requests (JSON lines on stdin) with `childMemory()` and the datagram count, and
+ * on `stop` (or when stdin ends because the parent went away, so nothing is left holding the ports) closes
+ * and exits.
  */
 export function serveParent(close: () => Promise<void>, received: () => number): void {
   const exit = (): void => void close().finally(() => process.exit(0));
-  process.on('message', (message: { type?: string }) => {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    let message: { type?: string };
+    try {
+      message = JSON.parse(line) as { type?: string };
+    } catch {
+      return;
+    }
     if (message.type === 'rss') sendToParent({ type: 'rss', ...childMemory(), received: received() });
     else if (message.type === 'stop') exit();
   });
-  process.on('disconnect', exit);
+  lines.on('close', exit);
 }
 
 /** Runs a child's main; a failure is reported to the parent before the child exits. */

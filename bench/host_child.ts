@@ -1,7 +1,8 @@
 /**
  * The real host in a child process for the benchmarks, run as the host runs: bundled ahead into plain
  * JavaScript (host/start.js) and started by bare Node. Its memory baseline, bench/bare_child.ts, is built
- * and started the same way. Talks to its parent over the IPC channel:
+ * and started the same way. No IPC channel, as a user starts the host: it talks to its parent in JSON lines
+ * on stdin and stdout:
  *
  *   parent → child  { type: 'rss' }   child → parent  { type: 'rss', rss, heapUsed, privateBytes, cpuMicros, received }
  *   parent → child  { type: 'stop' }  child exits once everything is closed.

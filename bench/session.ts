@@ -2,7 +2,8 @@
  * The pieces the page benchmarks share: a real host in a child process with a temporary data folder, a store
  * seeded with devices, and a page driven to the operation panel and logged in to the bench controller.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { ensureHostBuilt, HOST_NODE_OPTIONS } from '../host/start.js';
 import { centreOfText } from './browser';
 import type { BenchController } from './controller';
-import { repoRoot, sleep, stopChild } from './lib';
+import { repoRoot, sleep } from './lib';
 import { benchDevice } from './devices';
 import { loadStoreParts } from './store';
 
@@ -56,34 +57,60 @@ interface ChildMessage {
   message?: string;
 }
 
-/** A benchmark child process (bench/host_child.ts) and its IPC channel. */
+/** A line of the child's stdout as a message, or null for any other line. */
+function parseMessage(line: string): ChildMessage | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const message = JSON.parse(line) as ChildMessage;
+    return typeof message.type === 'string' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A benchmark child process (bench/host_child.ts or bench/bare_child.ts), started as a user starts the host:
+ * plain Node, no IPC channel. It talks in JSON lines: requests on its stdin, answers on its stdout.
+ */
 export class ChildSession {
+  private readonly _listeners = new Set<(message: ChildMessage) => void>();
+
   private constructor(
     private readonly child: ChildProcess,
     readonly port: number,
     readonly url: string,
-  ) {}
+    lines: AsyncIterable<string> & { on(event: 'line', listener: (line: string) => void): unknown },
+  ) {
+    lines.on('line', (line) => {
+      const message = parseMessage(line);
+      if (message !== null) for (const listener of [...this._listeners]) listener(message);
+    });
+  }
 
   static async start(mode: 'host' | 'bare', dataDir?: string): Promise<ChildSession> {
     const staticDir = mode === 'host' ? await ensurePageBuilt() : undefined;
     const script = await ensureHostBuilt(repoRoot, join('bench', mode === 'host' ? 'host_child.ts' : 'bare_child.ts'));
     // Plain Node on the built file, as `npm start` runs the host: no TypeScript loader in either process,
     // the host with the V8 options `npm start` gives it, the baseline with none.
-    const child = fork(script, [], {
-      execArgv: mode === 'host' ? [...HOST_NODE_OPTIONS] : [],
+    const child = spawn(process.execPath, [...(mode === 'host' ? HOST_NODE_OPTIONS : []), script], {
       env: { ...process.env, PELMO_BENCH_CHILD: JSON.stringify({ dataDir, staticDir }) },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    const lines = createInterface({ input: child.stdout! });
     const ready = await new Promise<ChildMessage>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the ${mode} child did not start`)), 30_000);
-      child.once('message', (message: ChildMessage) => {
+      const first = (line: string): void => {
+        const message = parseMessage(line);
+        if (message === null) return;
         clearTimeout(timer);
+        lines.off('line', first);
         if (message.type === 'ready') resolve(message);
         else reject(new Error(`the ${mode} child failed: ${message.message}`));
-      });
+      };
+      lines.on('line', first);
       child.once('exit', (code) => reject(new Error(`the ${mode} child exited with ${code}`)));
     });
-    return new ChildSession(child, ready.port!, ready.url ?? '');
+    return new ChildSession(child, ready.port!, ready.url ?? '', lines);
   }
 
   /**
@@ -94,7 +121,7 @@ export class ChildSession {
     return new Promise((resolve) => {
       const listener = (message: ChildMessage): void => {
         if (message.type !== 'rss') return;
-        this.child.off('message', listener);
+        this._listeners.delete(listener);
         resolve({
           rss: message.rss!,
           heapUsed: message.heapUsed!,
@@ -103,13 +130,23 @@ export class ChildSession {
           received: message.received ?? 0,
         });
       };
-      this.child.on('message', listener);
-      this.child.send({ type: 'rss' });
+      this._listeners.add(listener);
+      this._request({ type: 'rss' });
     });
   }
 
-  stop(): Promise<void> {
-    return stopChild(this.child);
+  /** Asks the child to stop, and kills it if it has not gone in 5 s. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this._request({ type: 'stop' });
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private _request(message: object): void {
+    this.child.stdin!.write(`${JSON.stringify(message)}\n`);
   }
 }
 
