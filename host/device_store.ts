@@ -19,6 +19,31 @@ export interface DeviceStoreHostOptions {
   readonly files: FileSystem;
   /** Diagnostic lines of the engine (restoring a compaction file, repairing a damaged tail). */
   readonly log?: (line: string) => void;
+  /** Bounds of the list (see `DeviceListLimits`). */
+  readonly limits?: DeviceListLimits;
+}
+
+/**
+ * How large the list may grow: an add (or an edit) that would pass a bound fails with `DEVICE_LIST_FULL`.
+ * A file that holds more (written before these bounds) still opens, whole.
+ */
+export interface DeviceListLimits {
+  /** Devices in the list (default 10,000: far more machines than a shop has). */
+  readonly maxDevices?: number;
+  /** The list's text in all, in UTF-8 bytes of the four fields of every record (default 8 MiB). */
+  readonly maxListBytes?: number;
+}
+
+export const DEFAULT_DEVICE_LIST_LIMITS: Required<DeviceListLimits> = {
+  maxDevices: 10_000,
+  maxListBytes: 8 * 1024 * 1024,
+};
+
+/** A record's share of `maxListBytes`. */
+export function recordBytes(record: readonly string[]): number {
+  let bytes = 0;
+  for (const field of record) bytes += Buffer.byteLength(field, 'utf8');
+  return bytes;
 }
 
 function fail(code: string, message: string): PlatformError {
@@ -64,12 +89,17 @@ export class DeviceStoreHost {
    */
   private _ids = new Map<string, DeviceKey>();
   private _idsShared = false;
+  /** The list's size against `maxListBytes`, kept with the index (and counted again with the id table). */
+  private _bytes = 0;
+  readonly limits: Required<DeviceListLimits>;
 
   private constructor(
     private readonly _store: KeyValueStore<DeviceItem>,
     registry: CodecRegistry,
+    limits: DeviceListLimits,
   ) {
     this._registry = registry;
+    this.limits = { ...DEFAULT_DEVICE_LIST_LIMITS, ...limits };
     this._reindex();
   }
 
@@ -93,7 +123,7 @@ export class DeviceStoreHost {
           ? undefined
           : new StoreError(StoreErrorCode.decode, `the store ${DEVICE_STORE_NAME} holds a value that is not a device record`),
     });
-    return new DeviceStoreHost(store, registry);
+    return new DeviceStoreHost(store, registry, options.limits ?? {});
   }
 
   /** Every live record in key order, as the page's list opens with it. */
@@ -119,8 +149,32 @@ export class DeviceStoreHost {
     return this.snapshot();
   }
 
+  /**
+   * What `settledSnapshot` holds, as the keys and the records (shared, never changed in place: an edit
+   * stores a new one), taken in one cheap step: a snapshot sent in slices is made from it.
+   */
+  async settledView(): Promise<{ keys: readonly DeviceKey[]; items: readonly DeviceItem[] }> {
+    if (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
+    return { keys: this._store.keys(), items: this._store.values() };
+  }
+
   get length(): number {
     return this._store.length;
+  }
+
+  /** The list's size as `maxListBytes` counts it. */
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  /** Fails with `DEVICE_LIST_FULL` when the list would pass a bound with `devices` more and `bytes` more. */
+  private _checkRoom(devices: number, bytes: number): void {
+    if (devices > 0 && this._store.length + devices > this.limits.maxDevices) {
+      throw fail(DeviceStoreErrorCode.full, `the device list holds its most, ${this.limits.maxDevices} devices`);
+    }
+    if (bytes > 0 && this._bytes + bytes > this.limits.maxListBytes) {
+      throw fail(DeviceStoreErrorCode.full, `the device list holds its most, ${this.limits.maxListBytes} bytes`);
+    }
   }
 
   /** Called after each write has settled, with the state of every key it touched. */
@@ -155,8 +209,12 @@ export class DeviceStoreHost {
       if (next === null) throw fail(DeviceStoreErrorCode.badRecord, 'no free deviceId left in that second');
       deviceId = next;
     }
-    const item = this._item([record[0], record[1], deviceId, record[3]]);
+    const stored: DeviceRecord = [record[0], record[1], deviceId, record[3]];
+    const size = recordBytes(stored);
+    this._checkRoom(1, size);
+    const item = this._item(stored);
     const adding = this._store.add(item);
+    this._bytes += size;
     const key = this._store.keyAt(this._store.length - 1)!;
     this._track(null, { key, deviceId });
     await this._settle([key], [adding]);
@@ -187,9 +245,13 @@ export class DeviceStoreHost {
       }
       target = found.key;
     }
-    const replaced = this._store.get(target)!.deviceId;
+    const old = this._store.get(target)!;
+    const replaced = old.deviceId;
+    const growth = recordBytes(record) - recordBytes(recordOf(old));
+    this._checkRoom(0, growth);
     const deleting = this._store.delete(target);
     const adding = this._store.add(this._item(record));
+    this._bytes += growth;
     const newKey = this._store.keyAt(this._store.length - 1)!;
     this._track(target, { key: newKey, deviceId: record[2] }, replaced);
     await this._settle([target, newKey], [deleting, adding]);
@@ -207,8 +269,10 @@ export class DeviceStoreHost {
     if (atKey !== undefined && atKey.deviceId === deviceId) target = key;
     else target = this._find(deviceId)?.key ?? null;
     if (target === null) return { deleted: false };
-    const removedId = this._store.get(target)!.deviceId;
+    const removed = this._store.get(target)!;
+    const removedId = removed.deviceId;
     const deleting = this._store.delete(target);
+    this._bytes -= recordBytes(recordOf(removed));
     this._track(target, null, removedId);
     await this._settle([target], [deleting]);
     return { deleted: true };
@@ -242,15 +306,18 @@ export class DeviceStoreHost {
   private _reindex(): void {
     const ids = new Map<string, DeviceKey>();
     let shared = false;
+    let bytes = 0;
     const keys = this._store.keys();
     const values = this._store.values();
     for (let i = 0; i < keys.length; i++) {
+      bytes += recordBytes(recordOf(values[i]!));
       const id = values[i]!.deviceId;
       if (ids.has(id)) shared = true;
       else ids.set(id, keys[i]!);
     }
     this._ids = ids;
     this._idsShared = shared;
+    this._bytes = bytes;
   }
 
   /** Keeps the id table in step with a change made in the index at this moment. */

@@ -8,7 +8,7 @@ import { isStoreError, StoreErrorCode } from '../src/store/errors';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import type { ConnectionLimits } from './connection_guard';
 import { DataFolder, DataFolderError } from './data_folder';
-import { DeviceStoreHost } from './device_store';
+import { DeviceStoreHost, type DeviceListLimits } from './device_store';
 import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
 import { NodeFileSystem } from './node_files';
@@ -37,6 +37,8 @@ export interface HostOptions {
   /** Where a store that cannot be opened, and the engine's repairs, are reported (default: stderr). */
   readonly log?: (line: string) => void;
   readonly limits?: BridgeLimits;
+  /** Bounds of the device list: how many devices, and how much text in all. */
+  readonly deviceLimits?: DeviceListLimits;
   /** Bounds on the bridges: in all, and per client address (see `createHostServer`). */
   readonly bridgeLimits?: { readonly maxConnections?: number; readonly maxConnectionsPerAddress?: number };
   /** Bounds on the HTTP connections: per client address, in all, and the wait for a request's headers. */
@@ -104,12 +106,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   let opened: Awaited<ReturnType<typeof openDeviceStore>>;
   try {
-    opened = await openDeviceStore(dataDir, files, log, inUse);
+    opened = await openDeviceStore(dataDir, files, log, inUse, options.deviceLimits ?? {});
   } catch (error) {
     folder.close();
     throw error;
   }
   const { devices, lock: storeLock } = opened;
+  if (devices !== null) {
+    const near = nearBoundLine(devices.length, devices.bytes, devices.limits);
+    if (near !== null) log(near);
+  }
   const closeStore = async (): Promise<void> => {
     await devices?.close().catch(() => undefined);
     await storeLock?.close().catch(() => undefined);
@@ -220,6 +226,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return running;
 }
 
+/** Share of a bound from which the host says at start that the list is near it. */
+const NEAR_BOUND = 0.9;
+
+/** The start-up line of a list near (or past) one of its bounds, or null. */
+export function nearBoundLine(devices: number, bytes: number, limits: Required<DeviceListLimits>): string | null {
+  if (devices < limits.maxDevices * NEAR_BOUND && bytes < limits.maxListBytes * NEAR_BOUND) return null;
+  const kib = (value: number) => Math.ceil(value / 1024).toLocaleString('en');
+  return (
+    `Tanwel Pelmo: the device list is near its bound: ${devices.toLocaleString('en')} of ${limits.maxDevices.toLocaleString('en')} ` +
+    `devices, ${kib(bytes)} of ${kib(limits.maxListBytes)} KiB; new devices are refused past it`
+  );
+}
+
 /**
  * The device store, opened and locked for the host's whole life. Another host on the folder stops this
  * one at start. A store that does not decode leaves the host up without a list (and its file untouched),
@@ -231,9 +250,10 @@ async function openDeviceStore(
   files: FileSystem,
   log: (line: string) => void,
   inUse: () => HostStartError,
+  limits: DeviceListLimits,
 ): Promise<{ devices: DeviceStoreHost | null; lock: WriteHandle | null }> {
   try {
-    return { devices: await DeviceStoreHost.open({ directory: dataDir, files, log }), lock: null };
+    return { devices: await DeviceStoreHost.open({ directory: dataDir, files, log, limits }), lock: null };
   } catch (error) {
     if (isStoreError(error, StoreErrorCode.locked)) throw inUse();
     log(`Tanwel Pelmo: the device store cannot be opened, the device list stays closed: ${(error as Error).message}`);

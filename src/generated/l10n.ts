@@ -157,6 +157,10 @@ export class S {
     return lookupMessage('device_disconnect_tips', defaults.device_disconnect_tips);
   }
 
+  get device_list_full(): string {
+    return lookupMessage('device_list_full', defaults.device_list_full);
+  }
+
   get device_list(): string {
     return lookupMessage('device_list', defaults.device_list);
   }

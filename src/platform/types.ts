@@ -209,6 +209,8 @@ export const DeviceListErrorCode = {
   gone: 'DEVICE_GONE',
   /** A record the codec does not take. */
   badRecord: 'DEVICE_BAD_RECORD',
+  /** The list holds its most (devices or bytes): an add, or an edit that grows a record, is refused. */
+  full: 'DEVICE_LIST_FULL',
 } as const;
 
 /**

@@ -18,6 +18,7 @@ export const messages = {
   device_already_deleted: 'This device was already deleted on another screen.',
   device_disconnect_tips: 'The connection to the device has been disconnected',
   device_list: 'Devices',
+  device_list_full: 'The device list is full.',
   device_name: 'Device Name',
   device_name_empty_alarm: 'Device Name cannot be empty!',
   device_name_too_long: 'Not saved: the device name is too long.',

@@ -15,6 +15,7 @@ export const messages: MessageTable = {
   device_already_deleted: '该设备已在另一个屏幕上被删除。',
   device_disconnect_tips: '与设备的连接已经断开',
   device_list: '设备列表',
+  device_list_full: '设备列表已满。',
   device_name: '设备名称',
   device_name_empty_alarm: '设备名称不能为空!',
   device_name_too_long: '未保存：设备名称过长。',

@@ -34,6 +34,8 @@ export const WriteOutcome = {
   gone: 'gone',
   /** The computer refused the record itself. */
   refused: 'refused',
+  /** The list holds its most: the computer takes no more devices (or no longer records). */
+  full: 'full',
 } as const;
 export type WriteOutcome = (typeof WriteOutcome)[keyof typeof WriteOutcome];
 
@@ -99,6 +101,8 @@ function failureOf(error: unknown): WriteOutcome {
       return WriteOutcome.linkLost;
     case DeviceListErrorCode.gone:
       return WriteOutcome.gone;
+    case DeviceListErrorCode.full:
+      return WriteOutcome.full;
     case DeviceListErrorCode.badRecord:
     case BridgeErrorCode.badRequest:
     case BridgeErrorCode.tooLarge:

@@ -18,6 +18,8 @@ export function writeOutcomeText(texts: S, kind: WriteKind, outcome: WriteOutcom
       return deleting ? texts.device_already_deleted : texts.not_saved_device_deleted;
     case WriteOutcome.refused:
       return texts.not_saved_refused;
+    case WriteOutcome.full:
+      return texts.device_list_full;
   }
 }
 

@@ -192,6 +192,7 @@ describe('AddEditDeviceState', () => {
     [WriteOutcome.diskFailed, 'Not saved: the computer could not write the device list.'],
     [WriteOutcome.linkLost, 'Not saved: the connection to the computer was lost.'],
     [WriteOutcome.refused, 'Not saved: the computer refused the device record.'],
+    [WriteOutcome.full, 'The device list is full.'],
     [WriteOutcome.unknown, new S().change_unknown_connection_lost],
   ])('a save that ends %s says so in a toast, keeps the form, and shows no alert', async (outcome, text) => {
     for (const mode of [ViewType.add, ViewType.edit]) {
