@@ -19,7 +19,7 @@ import { isKeySendRequest, requestSchema } from '../src/platform/bridge/schemas'
 import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
 import { PlatformError, type LastWill } from '../src/platform/types';
 import type { DeviceStoreHost } from './device_store';
-import type { DeviceChange } from '../src/platform/types';
+import type { DeviceChange, DeviceEntry } from '../src/platform/types';
 import type { ConnectivityMonitor } from './netinfo';
 import { DatagramOutbox } from './datagram_outbox';
 import type { BridgeIdleness } from './server';
@@ -95,6 +95,11 @@ export class BridgeConnection {
   private pending = 0;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeDevices: (() => void) | null = null;
+  /** This connection's snapshots, one at a time. */
+  private snapshots: Promise<unknown> = Promise.resolve();
+  /** Snapshots (by request id) begun whose reply is not out yet, and the device news held back meanwhile. */
+  private readonly newsHolders = new Set<number>();
+  private readonly heldNews: (string | Uint8Array)[] = [];
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private answered = true;
   /** When the page last gave a sign of life (a pong or a frame), on the monotonic clock. */
@@ -232,12 +237,13 @@ export class BridgeConnection {
         this.pending--;
         this.send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
         if (request.op === 'connectivity.subscribe') this.subscribeConnectivity();
-        if (request.op === 'devices.open') this.subscribeDevices();
+        if (request.op === 'devices.open') this.releaseNews(request.id);
       },
       (error: unknown) => {
         this.pending--;
         const wire = toWire(error);
         this.replyError(request.id, wire.code, wire.message);
+        if (request.op === 'devices.open') this.releaseNews(request.id);
       },
     );
   }
@@ -274,9 +280,7 @@ export class BridgeConnection {
         this.udp.close(request.socket);
         return none();
       case 'devices.open':
-        return this.deviceStore()
-          .settledSnapshot()
-          .then((entries) => ({ result: { count: entries.length }, payload: encoder.encode(JSON.stringify(entries)) }));
+        return this.openDevices(request.id);
       case 'devices.add':
         return this.deviceStore()
           .add(request.record)
@@ -300,6 +304,60 @@ export class BridgeConnection {
     }
   }
 
+  /**
+   * Sends the list in slices, one connection's snapshots one after the other: the main thread does a
+   * slice's worth of work at a time and lets everything else run between two (a key's release, a lease),
+   * waits while the page has not read what was sent, and stops once the connection is gone. The slices
+   * go out as parts of the reply; the reply itself carries the last one.
+   */
+  private openDevices(id: number): Promise<Result> {
+    const devices = this.deviceStore();
+    // The news of later writes follows the list: held from now until the reply is out.
+    this.subscribeDevices();
+    this.newsHolders.add(id);
+    const turn = this.snapshots.then(() => this.streamSnapshot(devices, id));
+    this.snapshots = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async streamSnapshot(devices: DeviceStoreHost, id: number): Promise<Result> {
+    const { keys, items } = await devices.settledView();
+    let piece = '[';
+    for (let start = 0; ; start += SNAPSHOT_SLICE) {
+      const end = Math.min(start + SNAPSHOT_SLICE, keys.length);
+      const entries: DeviceEntry[] = new Array(end - start);
+      for (let i = start; i < end; i++) {
+        const item = items[i]!;
+        entries[i - start] = [keys[i]!, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
+      }
+      const text = JSON.stringify(entries);
+      if (entries.length > 0) piece += (start > 0 ? ',' : '') + text.slice(1, -1);
+      if (end === keys.length) break;
+      this.sendFrame(encodeFrame({ type: 'part', id }, encoder.encode(piece)));
+      piece = '';
+      await this.roomToSend();
+    }
+    return { result: { count: keys.length }, payload: encoder.encode(`${piece}]`) };
+  }
+
+  /** Resolves on a later turn once the page has read most of what was sent; rejects once the connection is gone. */
+  private async roomToSend(): Promise<void> {
+    for (;;) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.ending !== null || this.ws.readyState !== this.ws.OPEN) {
+        throw new PlatformError(BridgeErrorCode.internal, 'the connection is gone');
+      }
+      if (this.ws.bufferedAmount <= this.maxBufferedBytes) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** The reply of snapshot `id` is out: the news held back for it goes now (once no other holds it), in order. */
+  private releaseNews(id: number): void {
+    if (!this.newsHolders.delete(id) || this.newsHolders.size > 0) return;
+    for (const frame of this.heldNews.splice(0)) this.sendFrame(frame);
+  }
+
   private deviceStore(): DeviceStoreHost {
     const devices = this.services.devices;
     if (devices === null) throw new PlatformError(DeviceStoreErrorCode.unavailable, 'the device store could not be opened');
@@ -313,9 +371,11 @@ export class BridgeConnection {
    */
   private subscribeDevices(): void {
     if (this.unsubscribeDevices !== null || this.ending !== null || this.services.devices === null) return;
-    this.unsubscribeDevices = this.services.devices.onChange((changes: readonly DeviceChange[]) =>
-      this.send({ type: 'event', event: 'devices.changed' }, encoder.encode(JSON.stringify(changes))),
-    );
+    this.unsubscribeDevices = this.services.devices.onChange((changes: readonly DeviceChange[]) => {
+      const frame = encodeFrame({ type: 'event', event: 'devices.changed' }, encoder.encode(JSON.stringify(changes)));
+      if (this.newsHolders.size > 0) this.heldNews.push(frame);
+      else this.sendFrame(frame);
+    });
   }
 
   private subscribeConnectivity(): void {
@@ -342,6 +402,8 @@ export class BridgeConnection {
 }
 
 const encoder = new TextEncoder();
+/** Records per slice of a snapshot: a fraction of a millisecond of work on a small computer. */
+const SNAPSHOT_SLICE = 256;
 
 function toWire(error: unknown): BridgeError {
   if (error instanceof PlatformError) return { code: error.code, message: error.message };

@@ -274,3 +274,19 @@ describe('giving way to a newer screen of the same client', () => {
     client.close();
   });
 });
+
+describe('a reply in parts', () => {
+  it('joins the parts before the reply’s own payload, in order, and drops parts of no request', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    sockets[0]!.hello();
+    const asked = client.request({ op: 'devices.open' });
+    const id = sockets[0]!.sent[0]!.message.id;
+    sockets[0]!.host({ type: 'part', id: 999 }, new TextEncoder().encode('nobody’s'));
+    sockets[0]!.host({ type: 'part', id }, new TextEncoder().encode('[[0,"a"'));
+    sockets[0]!.host({ type: 'part', id }, new TextEncoder().encode('],[1,"b"]'));
+    sockets[0]!.reply(0, { count: 2 }, new TextEncoder().encode(']'));
+    const { payload } = await asked;
+    expect(new TextDecoder().decode(payload!)).toBe('[[0,"a"],[1,"b"]]');
+    client.close();
+  });
+});

@@ -63,6 +63,8 @@ export interface RequestOptions {
 interface Pending {
   resolve(reply: BridgeReply<BridgeOp>): void;
   reject(error: unknown): void;
+  /** The payloads of the reply's parts so far (a long reply comes in parts; see `HostPart`). */
+  parts?: Uint8Array[];
 }
 
 interface Queued {
@@ -272,11 +274,16 @@ export class BridgeClient {
     }
     const message = decoded.message;
     if (!isHostMessage(message)) return;
+    if (message.type === 'part') {
+      const pending = this.pending.get(message.id);
+      if (pending !== undefined && decoded.payload !== null) (pending.parts ??= []).push(decoded.payload);
+      return;
+    }
     if (message.type === 'reply') {
       if (message.id === null) return;
       const pending = this.settle(message.id);
       if (pending === undefined) return;
-      if (message.ok) pending.resolve({ result: message.result as never, payload: decoded.payload });
+      if (message.ok) pending.resolve({ result: message.result as never, payload: joined(pending.parts, decoded.payload) });
       else pending.reject(new PlatformError(message.error.code, message.error.message));
       return;
     }
@@ -300,4 +307,17 @@ export class BridgeClient {
     this.pending.delete(id);
     return pending;
   }
+}
+
+/** A reply's payload with its parts before it, in order. */
+function joined(parts: Uint8Array[] | undefined, last: Uint8Array | null): Uint8Array | null {
+  if (parts === undefined) return last;
+  if (last !== null) parts.push(last);
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }

@@ -450,6 +450,7 @@ export function isHostMessage(message: unknown): message is HostMessage {
     if (message.ok === true) return isRequestId(message.id);
     return message.ok === false && (message.id === null || isRequestId(message.id)) && isBridgeError(message.error);
   }
+  if (message.type === 'part') return isRequestId(message.id);
   if (message.type !== 'event') return false;
   switch (message.event) {
     case 'hello':

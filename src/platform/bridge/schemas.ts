@@ -151,8 +151,15 @@ const eventSchema = z.discriminatedUnion('event', [
   z.object({ type: z.literal('event'), event: z.literal('devices.changed') }),
 ]);
 
-export const hostMessageSchema = z.union([replySchema, eventSchema]);
+/**
+ * A part of a long reply (a device list): its payload comes before the reply's own, which carries the
+ * last part; the page joins them in order.
+ */
+const partSchema = z.object({ type: z.literal('part'), id: requestId });
+
+export const hostMessageSchema = z.union([replySchema, eventSchema, partSchema]);
 export type HostMessage = z.infer<typeof hostMessageSchema>;
 export type HostEvent = Extract<HostMessage, { type: 'event' }>;
 export type HostReply = Extract<HostMessage, { type: 'reply' }>;
+export type HostPart = Extract<HostMessage, { type: 'part' }>;
 

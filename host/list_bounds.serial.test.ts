@@ -1,0 +1,103 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
+import type { BridgeClient } from '../src/platform/bridge/client';
+import { createBridgeServices } from '../src/platform/bridge/services';
+import { codeOf } from '../src/platform/testing/error_code';
+import type { DeviceRecord } from '../src/platform/types';
+import { startHost, type HostOptions, type RunningHost } from './main';
+import { connected, fixturePage, manyDevices, pageClient, RawPeer, tempDir, until } from './test_support';
+
+let host: RunningHost;
+let dataDir: string;
+const clients: BridgeClient[] = [];
+const peers: RawPeer[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const peer of peers.splice(0)) peer.close();
+  await host.close();
+});
+
+async function start(more: Partial<HostOptions> = {}, devicesInFile = 0): Promise<string[]> {
+  dataDir = tempDir('bounds');
+  if (devicesInFile > 0) writeFileSync(join(dataDir, 'deviceitembox.kvlog'), manyDevices(devicesInFile));
+  const lines: string[] = [];
+  host = await startHost({ port: 0, dataDir, staticDir: fixturePage(), log: (line) => lines.push(line), ...more });
+  return lines;
+}
+
+async function devices() {
+  const client = pageClient(host.port, host.token);
+  clients.push(client);
+  await connected(client);
+  return createBridgeServices(client).devices;
+}
+
+let stamp = 0;
+function record(name: string): DeviceRecord {
+  stamp++;
+  const text = `2024-06-01 10:00:00.${String(stamp).padStart(3, '0')}`;
+  return [name, '10.0.0.5', text, text];
+}
+
+const storeFile = () => readFileSync(join(dataDir, 'deviceitembox.kvlog'));
+
+describe('a list that stays usable', () => {
+  it('refuses an add past the number of devices, and takes one again after a delete', async () => {
+    await start({ deviceLimits: { maxDevices: 3 } });
+    const list = await devices();
+    const keys = [];
+    for (const name of ['a', 'b', 'c']) keys.push((await list.add(record(name))).key);
+    const before = storeFile();
+    expect(await codeOf(list.add(record('d')))).toBe(DeviceStoreErrorCode.full);
+    expect(storeFile()).toEqual(before);
+    await list.delete(keys[0]!, (await list.open())[0]![3]);
+    await list.add(record('d'));
+    expect((await list.open()).map((entry) => entry[1])).toEqual(['b', 'c', 'd']);
+  });
+
+  it('refuses an add or an edit that would pass the size of the list, and takes a shorter edit', async () => {
+    await start({ deviceLimits: { maxListBytes: 200 } });
+    const list = await devices();
+    const first = record('x'.repeat(50));
+    const { key } = await list.add(first);
+    // CJK text counts in its UTF-8 bytes: 3 each.
+    expect(await codeOf(list.add(record('激'.repeat(40))))).toBe(DeviceStoreErrorCode.full);
+    expect(await codeOf(list.update(key, ['y'.repeat(200), first[1], first[2], first[3]]))).toBe(DeviceStoreErrorCode.full);
+    await list.update(key, ['short', first[1], first[2], first[3]]);
+    expect((await list.open()).map((entry) => entry[1])).toEqual(['short']);
+  });
+
+  it('says at start when the list is near a bound', async () => {
+    expect(await start({ deviceLimits: { maxDevices: 100 } }, 89)).toEqual([]);
+    await host.close();
+    expect(await start({ deviceLimits: { maxDevices: 100 } }, 95)).toEqual([
+      expect.stringMatching(/^Tanwel Pelmo: the device list is near its bound: 95 of 100 devices, /),
+    ]);
+  });
+
+  it('opens a list far larger than a connection may have unread, in parts and in order', async () => {
+    // 20,000 devices make a list of about 1.5 MB; a page may have 256 KiB unread before it is cut.
+    await start({ limits: { maxBacklogBytes: 256 * 1024 } }, 20_000);
+    const entries = await (await devices()).open();
+    expect(entries).toHaveLength(20_000);
+    expect(entries.map((entry) => entry[0])).toEqual(Array.from({ length: 20_000 }, (_, key) => key));
+    expect(entries[19_999]![1]).toBe('Laser 19999');
+  });
+
+  it('sends the news of a write made while a list is on its way after the list', async () => {
+    await start({}, 9000);
+    const watcher = await RawPeer.open(host.port, host.token);
+    peers.push(watcher);
+    watcher.send({ id: 1, op: 'devices.open' });
+    await (await devices()).add(record('during'));
+    const arrivals = () => watcher.messages.map((entry) => entry.message as { type: string; id?: number; event?: string });
+    const replyAt = () => arrivals().findIndex((message) => message.type === 'reply' && message.id === 1);
+    const newsAt = () => arrivals().findIndex((message) => message.event === 'devices.changed');
+    await until(() => replyAt() >= 0 && newsAt() >= 0);
+    expect(newsAt()).toBeGreaterThan(replyAt());
+    expect(arrivals().filter((message) => message.type === 'part').length).toBeGreaterThan(1);
+  });
+});
