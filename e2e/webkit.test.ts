@@ -1,0 +1,3 @@
+import { describeJourneys } from './engine_journeys';
+
+describeJourneys('webkit');
