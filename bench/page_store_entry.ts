@@ -12,7 +12,7 @@ import { formatDateTime } from '../src/other/model/device_item';
 
 const client = new BridgeClient({
   url: `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_PATH}`,
-  token: new URLSearchParams(location.search).get('token') ?? sessionStorage.getItem(TOKEN_STORAGE_KEY),
+  token: new URLSearchParams(location.search).get('token') ?? localStorage.getItem(TOKEN_STORAGE_KEY),
 });
 const services = createBridgeServices(client);
 let stamp = Date.UTC(2030, 0, 1) * 1000;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/main';
 import { BRIDGE_SUBPROTOCOL } from '../src/platform/bridge/protocol';
@@ -40,30 +40,38 @@ async function startAddress(page: Page): Promise<string> {
   });
 }
 
-/** Whether the page at hand can open the bridge with what its browser has (cookies), no token. */
+/** Whether the page at hand can open the bridge with what its browser keeps for it (its storage). */
 function bridgeOpens(page: Page): Promise<boolean> {
   return page.evaluate(
-    (protocol) =>
+    ([protocol, key]) =>
       new Promise<boolean>((resolve) => {
-        const ws = new WebSocket(`ws://${location.host}/bridge`, [protocol]);
+        const kept = localStorage.getItem(key!);
+        const ws = new WebSocket(`ws://${location.host}/bridge`, kept === null ? [protocol!] : [protocol!, `token.${kept}`]);
         ws.onopen = () => {
           ws.close();
           resolve(true);
         };
         ws.onclose = () => resolve(false);
       }),
-    BRIDGE_SUBPROTOCOL,
+    [BRIDGE_SUBPROTOCOL, TOKEN_STORAGE_KEY],
   );
 }
 
-/** A new tab of the context at `url`: empty session storage, as after a launch from the home screen. */
-async function launch(context: BrowserContext, url: string): Promise<Page> {
+/**
+ * A launch from the home screen at `url`, in a browser context of its own: an installed app that keeps
+ * its storage apart from the browser's has only what its start address carries.
+ */
+async function launch(url: string): Promise<Page> {
+  const context = await browser.newContext(phone);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: 'Click Enter' }).waitFor();
   expect(page.url()).not.toContain('token');
-  expect(await page.evaluate((key) => sessionStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
   return page;
+}
+
+async function closeLaunch(page: Page): Promise<void> {
+  await page.context().close();
 }
 
 describe('the app on the home screen', () => {
@@ -79,7 +87,10 @@ describe('the app on the home screen', () => {
         return { type: response.headers.get('content-type'), body: await response.json() };
       });
       expect(manifest.type).toBe('application/manifest+json');
-      expect(manifest.body).toMatchObject({ name: 'Tanwel Pelmo', display: 'standalone', theme_color: '#237ad9', start_url: '/' });
+      expect(manifest.body).toMatchObject({ name: 'Tanwel Pelmo', display: 'standalone', theme_color: '#237ad9', id: '/' });
+      // Made for this page: its start address carries a launch credential (never the token itself).
+      expect(manifest.body.start_url).toMatch(/^\/\?token=[A-Za-z0-9_-]{43}$/);
+      expect(manifest.body.start_url).not.toContain(host.token);
       const icons = [
         ...(manifest.body.icons as { src: string }[]).map((icon) => icon.src),
         await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'),
@@ -102,44 +113,52 @@ describe('the app on the home screen', () => {
   it('works from the start address after one tokened visit, and no longer after a new token', async () => {
     const context = await browser.newContext(phone);
     try {
-      // The printed link, once.
+      // The printed link, once. Nothing of the access is left in a cookie, which other ports would get.
       const first = await context.newPage();
       await first.goto(host.url);
       await first.getByRole('button', { name: 'Click Enter' }).waitFor();
       const start = await startAddress(first);
-      expect(start).toBe(`http://127.0.0.1:${host.port}/`);
+      expect(start).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?token=[A-Za-z0-9_-]{43}$`));
+      expect(await context.cookies()).toEqual([]);
       await first.close();
 
-      // A launch from the icon: the start address, no token anywhere; a touch enters the list.
-      const launched = await launch(context, start);
+      // A launch from the icon: a touch enters the list.
+      const launched = await launch(start);
       await launched.getByRole('button', { name: 'Click Enter' }).tap();
       await launched.getByRole('heading', { name: 'Devices' }).waitFor();
-      await launched.close();
+      await closeLaunch(launched);
+
+      // The browser's own tab keeps its access in the origin's storage.
+      const tab = await context.newPage();
+      await tab.goto(new URL('/', host.url).href);
+      expect(await bridgeOpens(tab)).toBe(true);
+      await tab.close();
 
       // After the phone restarts the host is still the same: a host restart keeps the access.
       await restartHost(false);
-      const again = await launch(context, start);
+      const again = await launch(start);
       await again.getByRole('button', { name: 'Click Enter' }).click();
       await again.getByRole('heading', { name: 'Devices' }).waitFor();
-      await again.close();
+      await closeLaunch(again);
 
-      // --new-token: the cookie is worthless; the home screen stays where it is.
+      // --new-token revokes the token and the launch credential: the home screen says why it stays.
       await restartHost(true);
-      const revoked = await launch(context, start);
+      const revoked = await launch(start);
       expect(await bridgeOpens(revoked)).toBe(false);
       await revoked.getByRole('button', { name: 'Click Enter' }).tap();
-      await revoked.waitForTimeout(1500);
+      await revoked.getByText('This screen has no access: open the link the computer shows, or scan its QR code.').waitFor();
       expect(await revoked.getByRole('heading', { name: 'Devices' }).count()).toBe(0);
-      await revoked.close();
+      await closeLaunch(revoked);
 
-      // The new printed link lets it in again.
+      // The new printed link lets the browser in again, and its manifest makes a working icon.
       const renewed = await context.newPage();
       await renewed.goto(host.url);
       await renewed.getByRole('button', { name: 'Click Enter' }).click();
       await renewed.getByRole('heading', { name: 'Devices' }).waitFor();
+      const relaunched = await launch(await startAddress(renewed));
       await renewed.close();
-      const relaunched = await launch(context, start);
       expect(await bridgeOpens(relaunched)).toBe(true);
+      await closeLaunch(relaunched);
     } finally {
       await context.close();
     }

@@ -38,7 +38,7 @@ describe('a warm launch', () => {
     const cold = await session.open(phone);
     await toPanel(cold);
     const context = cold.context();
-    // A launch from the icon in the same browser: the start address, its cache and cookie kept.
+    // A launch in the same browser: its cache and the origin's storage (the access) kept.
     const start = new URL('/', session.app.host.url).href;
     await cold.close();
     const warm = await context.newPage();

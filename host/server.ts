@@ -6,6 +6,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  ACCESS_HEADER,
+  ACCESS_PATH,
   BRIDGE_CLOSE_REPLACED,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
@@ -14,7 +16,7 @@ import {
 } from '../src/platform/bridge/protocol';
 import { ASSET_VERSION_PARAM, assetVersion } from './asset_version';
 import { ConnectionGuard, type ConnectionLimits } from './connection_guard';
-import { accessCookieHeader, accessCookieMatches, tokenMatches } from './token';
+import { grantsAccess, launchCredential } from './token';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -303,15 +305,9 @@ function upgradeRefusal(request: IncomingMessage, options: HostServerOptions): s
   const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(BRIDGE_SUBPROTOCOL)) return '401 Unauthorized';
   const presented = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX))?.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
-  // The page sends the token while its tab has it; an app started from the home screen has only the cookie.
-  const byToken = tokenMatches(options.token, presented);
-  const byCookie = accessCookieMatches(options.token, localPortOf(request), request.headers.cookie);
-  if (!byToken && !byCookie) return '401 Unauthorized';
+  // The page's credential: the token, or (started from its home-screen icon) its launch credential.
+  if (!grantsAccess(options.token, presented)) return '401 Unauthorized';
   return null;
-}
-
-function localPortOf(request: IncomingMessage): number {
-  return request.socket.localPort ?? 0;
 }
 
 /** The request's path without its query, not parsed: parsing would quietly resolve `..` where refusing is the point. */
@@ -353,13 +349,14 @@ async function serveStatic(
   response.setHeader('cache-control', cacheControlOf(urlPath, version !== null && !page && (await isVersionOf(path, version))));
   // Set before the static server answers, so a 304 carries it too.
   response.setHeader('vary', 'Accept-Encoding');
-  const port = localPortOf(request);
-  // The first visit with the token leaves the cookie that lets a home-screen launch in without it; each
-  // later visit of the page renews it.
-  const presented = queryParamOf(request, 'token');
-  if (tokenMatches(token, presented) || (page && accessCookieMatches(token, port, request.headers.cookie))) {
-    response.setHeader('set-cookie', accessCookieHeader(token, port));
+  if (urlPath === ACCESS_PATH) {
+    // Nothing that grants access is ever sent to the browser to keep (no cookie): the page asks here
+    // whether the credential it holds still does.
+    response.setHeader('cache-control', 'no-store');
+    respond(response, grantsAccess(token, headerText(request, ACCESS_HEADER)) ? 200 : 403, 'access');
+    return;
   }
+  if (urlPath === MANIFEST_PATH && (await answerManifest(root, token, request, response))) return;
   request.headers['accept-encoding'] = acceptedEncodings(request.headers['accept-encoding']);
   const range = servableRange(request.headers.range, request.headers['if-range'] as string | undefined);
   if (range === undefined) delete request.headers.range;
@@ -395,6 +392,27 @@ function answerNotModifiedSince(response: ServerResponse, since: string): void {
     }
     return writeHead(304, { 'Last-Modified': lastModified, ETag: headers?.ETag });
   };
+}
+
+const MANIFEST_PATH = '/manifest.webmanifest';
+
+function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The manifest made for a page with access (`?token=` its credential): its start address carries the
+ * launch credential, so the icon it adds opens with access. Without a valid credential, false: the plain
+ * manifest is served as a file.
+ */
+async function answerManifest(root: string, token: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+  if (!grantsAccess(token, queryParamOf(request, 'token'))) return false;
+  const manifest = JSON.parse(await readFile(join(root, MANIFEST_PATH), 'utf8')) as Record<string, unknown>;
+  manifest.start_url = `/?token=${launchCredential(token)}`;
+  response.writeHead(200, { ...COMMON_HEADERS, 'content-type': CONTENT_TYPES['.webmanifest']!, 'cache-control': 'no-store' });
+  response.end(request.method === 'HEAD' ? undefined : JSON.stringify(manifest));
+  return true;
 }
 
 /** False when the path exists but its real path leaves the root (a link planted in the page's folder). */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
 import { assetVersion } from './asset_version';
 import { startHost, type RunningHost } from './main';
-import { accessCookieName, accessCookieValue } from './token';
+import { launchCredential } from './token';
 import { RawPeer, tempDir, upgradeStatus } from './test_support';
 
 const SCRIPT = `console.log(${JSON.stringify('the page script '.repeat(200))});`;
@@ -19,6 +19,7 @@ function builtPage(): string {
   writeFileSync(join(dir, 'index.html'), `<!doctype html><title>built</title>${'<p>home</p>'.repeat(50)}<script src="${HASHED}"></script>`);
   writeFileSync(join(dir, HASHED), SCRIPT);
   writeFileSync(join(dir, 'assets', 'images', 'dot.png'), Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+  writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ id: '/', name: 'built', start_url: '/' }));
   precompressFolder(dir);
   return dir;
 }
@@ -228,62 +229,55 @@ describe('every answer', () => {
   });
 });
 
-/** The access cookie's `name=value` from a Set-Cookie header, or null. */
-function cookieOf(answer: Answer): string | null {
-  const header = answer.headers['set-cookie']?.[0];
-  return header === undefined ? null : header.split(';', 1)[0]!;
-}
+describe('access that stays with this host', () => {
+  const origin = () => `http://127.0.0.1:${host.port}`;
 
-describe('the access cookie', () => {
-  it('is set by a visit with the token: HttpOnly, SameSite=Strict, never the token itself', async () => {
-    const answer = await fetchRaw(`/?token=${host.token}`);
-    const header = answer.headers['set-cookie']?.[0] ?? '';
-    expect(header).toMatch(new RegExp(`^${accessCookieName(host.port)}=[A-Za-z0-9_-]{43}; `));
-    expect(header).toContain('HttpOnly');
-    expect(header).toContain('SameSite=Strict');
-    expect(header).toContain('Path=/');
-    expect(header).not.toContain(host.token);
+  it('never leaves a cookie, and takes none', async () => {
+    for (const path of [`/?token=${host.token}`, '/', '/assets/images/dot.png', `/manifest.webmanifest?token=${host.token}`]) {
+      expect([path, (await fetchRaw(path)).headers['set-cookie']]).toEqual([path, undefined]);
+    }
+    const cookie = `tanwel_pelmo_access_${host.port}=${launchCredential(host.token)}`;
+    expect(await upgradeStatus(host.port, { token: null, origin: origin(), cookie })).toBe(401);
   });
 
-  it('is not set without the right token, and renewed by a visit of the page that has it', async () => {
-    const valid = `${accessCookieName(host.port)}=${accessCookieValue(host.token)}`;
-    expect(cookieOf(await fetchRaw('/'))).toBeNull();
-    expect(cookieOf(await fetchRaw(`/?token=${'f'.repeat(64)}`))).toBeNull();
-    expect(cookieOf(await fetchRaw('/', { cookie: `${accessCookieName(host.port)}=forged` }))).toBeNull();
-    expect(cookieOf(await fetchRaw('/', { cookie: `other=1; ${valid}` }))).toBe(valid);
-    // Pictures do not need it renewed.
-    expect(cookieOf(await fetchRaw('/assets/images/dot.png', { cookie: valid }))).toBeNull();
+  it('gives a page with access a manifest whose start address carries the launch credential', async () => {
+    const plain = await fetchRaw('/manifest.webmanifest');
+    expect(JSON.parse(plain.body.toString()).start_url).toBe('/');
+    for (const credential of [host.token, launchCredential(host.token)]) {
+      const made = await fetchRaw(`/manifest.webmanifest?token=${credential}`);
+      expect([made.status, made.headers['content-type'], made.headers['cache-control']]).toEqual([200, 'application/manifest+json', 'no-store']);
+      expect(JSON.parse(made.body.toString())).toMatchObject({ name: 'built', start_url: `/?token=${launchCredential(host.token)}` });
+    }
+    const forged = await fetchRaw(`/manifest.webmanifest?token=${'f'.repeat(64)}`);
+    expect(JSON.parse(forged.body.toString()).start_url).toBe('/');
   });
 
-  it('opens the bridge in place of the token, under the same Host and Origin rules', async () => {
-    const origin = `http://127.0.0.1:${host.port}`;
-    const cookie = `${accessCookieName(host.port)}=${accessCookieValue(host.token)}`;
+  it('opens the bridge with the launch credential, under the same Host and Origin rules', async () => {
+    const launch = launchCredential(host.token);
     const cases: [string, Parameters<typeof upgradeStatus>[1], number][] = [
-      ['cookie alone', { token: null, origin, cookie }, 101],
-      ['cookie and a stale token', { token: 'f'.repeat(64), origin, cookie }, 101],
-      ['forged cookie', { token: null, origin, cookie: `${accessCookieName(host.port)}=${'A'.repeat(43)}` }, 401],
-      ['the token as the cookie', { token: null, origin, cookie: `${accessCookieName(host.port)}=${host.token}` }, 401],
-      ['another port\'s cookie', { token: null, origin, cookie: `${accessCookieName(host.port + 1)}=${accessCookieValue(host.token)}` }, 401],
-      ['cookie, no Origin', { token: null, origin: null, cookie }, 403],
-      ['cookie, foreign Origin', { token: null, origin: 'http://evil.example', cookie }, 403],
-      ['cookie, foreign Host', { token: null, origin, cookie, host: `evil.example:${host.port}` }, 421],
+      ['launch credential', { token: launch, origin: origin() }, 101],
+      ['a forged one', { token: 'A'.repeat(43), origin: origin() }, 401],
+      ['no Origin', { token: launch, origin: null }, 403],
+      ['foreign Origin', { token: launch, origin: 'http://evil.example' }, 403],
+      ['foreign Host', { token: launch, origin: origin(), host: `evil.example:${host.port}` }, 421],
     ];
     for (const [name, options, status] of cases) {
       expect([name, await upgradeStatus(host.port, options)]).toEqual([name, status]);
     }
   });
 
-  it('stops working when the host makes a new token', async () => {
-    const cookie = `${accessCookieName(host.port)}=${accessCookieValue(host.token)}`;
-    const origin = `http://127.0.0.1:${host.port}`;
+  it('tells a page whether its credential grants access, and revokes both with a new token', async () => {
+    const launch = launchCredential(host.token);
+    const access = async (credential: string | null) =>
+      (await fetchRaw('/access', credential === null ? {} : { 'x-tanwel-pelmo-access': credential })).status;
+    expect([await access(host.token), await access(launch), await access(null), await access('f'.repeat(64))]).toEqual([200, 200, 403, 403]);
     const port = host.port;
-    await host.close();
-    host = await startHost({ port, dataDir, staticDir });
-    expect(await upgradeStatus(port, { token: null, origin, cookie })).toBe(101);
+    const oldToken = host.token;
     await host.close();
     host = await startHost({ port, dataDir, staticDir, newToken: true });
-    expect(await upgradeStatus(port, { token: null, origin, cookie })).toBe(401);
-    expect(cookieOf(await fetchRaw('/', { cookie }))).toBeNull();
+    expect([await access(oldToken), await access(launch)]).toEqual([403, 403]);
+    expect(await upgradeStatus(port, { token: launch, origin: origin() })).toBe(401);
+    expect(await upgradeStatus(port, { token: oldToken, origin: origin() })).toBe(401);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptedEncodings, cacheControlOf, idlestOf, servableRange, staticPathOf } from './server';
-import { accessCookieMatches, accessCookieName, accessCookieValue } from './token';
+import { grantsAccess, launchCredential } from './token';
 
 describe('static serving rules', () => {
   it.each([
@@ -49,31 +49,28 @@ describe('static serving rules', () => {
   });
 });
 
-describe('access cookie', () => {
+describe('the launch credential', () => {
   const token = 'a'.repeat(64);
-  const name = accessCookieName(8207);
-  const value = accessCookieValue(token);
+  const launch = launchCredential(token);
 
   it('is derived from the token, differs with it, and never contains it', () => {
-    expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(value).not.toContain(token.slice(0, 16));
-    expect(accessCookieValue('b'.repeat(64))).not.toBe(value);
-    expect(accessCookieValue(token)).toBe(value);
+    expect(launch).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(launch).not.toContain(token.slice(0, 16));
+    expect(launchCredential('b'.repeat(64))).not.toBe(launch);
+    expect(launchCredential(token)).toBe(launch);
   });
 
   it.each([
     [undefined, false],
+    [null, false],
     ['', false],
-    [`${name}=${value}`, true],
-    [`a=1; ${name}=${value}; b=2`, true],
-    [`${name}=stale; ${name}=${value}`, true],
-    [`${name}=${value.slice(1)}`, false],
-    [`${name}=${token}`, false],
-    [`${accessCookieName(8208)}=${value}`, false],
-    [`x${name}=${value}`, false],
-    [`${name}`, false],
-  ])('Cookie %s matches: %s', (header, matches) => {
-    expect(accessCookieMatches(token, 8207, header)).toBe(matches);
+    [token, true],
+    [launch, true],
+    [launch.slice(1), false],
+    [launchCredential('b'.repeat(64)), false],
+    [`${token} `, false],
+  ])('%s grants access: %s', (presented, granted) => {
+    expect(grantsAccess(token, presented)).toBe(granted);
   });
 });
 

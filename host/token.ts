@@ -86,42 +86,19 @@ export function tokenMatches(expected: string, presented: string | null | undefi
   return timingSafeEqual(a, b);
 }
 
-/** How long the access cookie lasts: the most browsers keep one (400 days), renewed at each visit of the page. */
-export const ACCESS_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
-
 /**
- * The access cookie's name. Browsers share cookies between the ports of a host, so two hosts on one
- * computer (another port, a test) each keep their own.
+ * The launch credential of a home-screen app: what the start address of the manifest made for a page
+ * with access carries (`/?token=` it), so an icon opens with access even where the app keeps its storage
+ * apart from the browser's. Derived from the token, so `--new-token` revokes it along with the token,
+ * and distinct from it, so the token itself never sits in a home screen's start address.
  */
-export function accessCookieName(port: number): string {
-  return `tanwel_pelmo_access_${port}`;
+export function launchCredential(token: string): string {
+  return createHmac('sha256', token).update('tanwel-pelmo launch credential v1').digest('base64url');
 }
 
-/**
- * The cookie value that stands in for the token: derived from it, so the token itself never sits in the
- * browser's cookie jar, and a new token (`--new-token`) makes every cookie of the old one worthless.
- */
-export function accessCookieValue(token: string): string {
-  return createHmac('sha256', token).update('tanwel-pelmo access cookie v1').digest('base64url');
-}
-
-/** The Set-Cookie header that keeps a phone's access after its tab (and the token in it) is gone. */
-export function accessCookieHeader(token: string, port: number): string {
-  // HttpOnly: no script of the page (nor one injected) reads it; Strict: no other site's page sends it.
-  return `${accessCookieName(port)}=${accessCookieValue(token)}; Max-Age=${ACCESS_COOKIE_MAX_AGE_S}; Path=/; HttpOnly; SameSite=Strict`;
-}
-
-/** Whether a Cookie header carries a valid access cookie for the host on `port` (compared in constant time). */
-export function accessCookieMatches(token: string, port: number, cookieHeader: string | undefined): boolean {
-  if (cookieHeader === undefined) return false;
-  const name = accessCookieName(port);
-  const expected = accessCookieValue(token);
-  let found = false;
-  for (const pair of cookieHeader.split(';')) {
-    const at = pair.indexOf('=');
-    if (at < 0 || pair.slice(0, at).trim() !== name) continue;
-    // Every candidate is compared, a match or not, so the time says nothing about which one matched.
-    if (tokenMatches(expected, pair.slice(at + 1).trim())) found = true;
-  }
-  return found;
+/** Whether a presented credential grants access: the token, or its launch credential (in constant time). */
+export function grantsAccess(token: string, presented: string | null | undefined): boolean {
+  const byToken = tokenMatches(token, presented);
+  const byLaunch = tokenMatches(launchCredential(token), presented);
+  return byToken || byLaunch;
 }

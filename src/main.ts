@@ -10,6 +10,7 @@ import { loadScreens, loadedScreensIfAny } from './other/router/screen_loader';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { readAssetVersions } from './platform/web/asset_versions';
 import { FirstFrame } from './platform/web/first_frame';
+import { pointManifestAt } from './platform/web/manifest_link';
 import { WebWindow } from './platform/web/window_metrics';
 import {
   WebAssetLoader,
@@ -26,7 +27,8 @@ function runApp(): void {
   const firstFrame = FirstFrame.find(root);
   const frame = buildFrame(root, window);
   firstFrame?.keepOnTop();
-  const client = BridgeClient.fromLocation(window.location, window.sessionStorage);
+  const client = BridgeClient.fromLocation(window.location, window.localStorage);
+  pointManifestAt(document, client.credential);
   const bridge = createBridgeServices(client);
   const platform: Platform = {
     ...bridge,

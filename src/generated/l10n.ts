@@ -249,6 +249,10 @@ export class S {
     return lookupMessage('not_saved_refused', defaults.not_saved_refused);
   }
 
+  get no_access_tips(): string {
+    return lookupMessage('no_access_tips', defaults.no_access_tips);
+  }
+
   get optical_terminal(): string {
     return lookupMessage('optical_terminal', defaults.optical_terminal);
   }

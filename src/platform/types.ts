@@ -442,8 +442,16 @@ export interface RouteObserver {
 // Everything at once
 
 /** The whole platform, as start-up hands it to the app. */
+/** Whether the host lets this page in: known once the host has answered (see the bridge client). */
+export interface Access {
+  /** True when the page has no credential, or the host refused the one it has. */
+  readonly refused: boolean;
+}
+
 export interface Platform {
   readonly udp: UdpSocketFactory;
+  /** Absent where the page needs no credential (tests, a platform without a host). */
+  readonly access?: Access;
   readonly devices: DeviceRecords;
   readonly paths: PathProvider;
   readonly connectivity: Connectivity;

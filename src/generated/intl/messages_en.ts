@@ -34,6 +34,7 @@ export const messages = {
   login_successful: 'Login Successful!',
   noNetworkTips:
     'The mobile phone is not connected to wifi, please make sure that the mobile phone and the device are connected to the same wifi.',
+  no_access_tips: 'This screen has no access: open the link the computer shows, or scan its QR code.',
   no_data: 'No Data',
   not_deleted_connection_lost: 'Not deleted: the connection to the computer was lost.',
   not_deleted_disk: 'Not deleted: the computer could not write the device list.',

@@ -30,6 +30,7 @@ export const messages: MessageTable = {
   login_failed: '登录失败!',
   login_successful: '登录成功!',
   noNetworkTips: '手机没有连接wifi,请确定手机和设备连着同一个wifi',
+  no_access_tips: '此屏幕没有访问权限：请打开电脑显示的链接或扫描其二维码。',
   no_data: '暂无数据',
   not_deleted_connection_lost: '未删除：与电脑的连接已断开。',
   not_deleted_disk: '未删除：电脑无法写入设备列表。',

@@ -64,18 +64,24 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('BridgeClient.fromLocation', () => {
+  const asked: string[] = [];
   beforeEach(() => {
-    sessionStorage.clear();
+    localStorage.clear();
+    asked.length = 0;
     vi.stubGlobal('WebSocket', function (url: string, protocols: string[]) {
       return factory(url, protocols);
+    });
+    vi.stubGlobal('fetch', async (url: string, init: { headers: Record<string, string> }) => {
+      asked.push(`${url} ${init.headers['x-tanwel-pelmo-access']}`);
+      return { status: 403 };
     });
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('moves the token from the URL into session storage and offers it as a subprotocol', () => {
+  it('moves the token from the URL into the origin’s storage and offers it as a subprotocol', () => {
     history.replaceState(null, '', '/?lang=zh&token=abc123#top');
-    const client = BridgeClient.fromLocation(location, sessionStorage);
-    expect(sessionStorage.getItem(TOKEN_STORAGE_KEY)).toBe('abc123');
+    const client = BridgeClient.fromLocation(location, localStorage);
+    expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBe('abc123');
     expect(location.search).toBe('?lang=zh');
     expect(location.hash).toBe('#top');
     expect(sockets[0]!.url).toBe(`ws://${location.host}/bridge`);
@@ -83,11 +89,31 @@ describe('BridgeClient.fromLocation', () => {
     client.close();
   });
 
-  it('takes the token from session storage after a reload', () => {
-    sessionStorage.setItem(TOKEN_STORAGE_KEY, 'kept');
+  it('takes the token from storage after a reload', () => {
+    localStorage.setItem(TOKEN_STORAGE_KEY, 'kept');
     history.replaceState(null, '', '/');
-    BridgeClient.fromLocation(location, sessionStorage).close();
+    BridgeClient.fromLocation(location, localStorage).close();
     expect(sockets[0]!.protocols).toEqual([BRIDGE_SUBPROTOCOL, 'token.kept']);
+  });
+
+  it('knows it has no access without a credential, or once the host says its credential is refused', async () => {
+    history.replaceState(null, '', '/');
+    const none = BridgeClient.fromLocation(location, localStorage);
+    expect(none.accessRefused).toBe(true);
+    none.close();
+
+    localStorage.setItem(TOKEN_STORAGE_KEY, 'revoked');
+    const client = BridgeClient.fromLocation(location, localStorage);
+    expect(client.accessRefused).toBe(false);
+    // Refused before any greeting: the host is asked why.
+    sockets.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([`${location.origin}/access revoked`]);
+    expect(client.accessRefused).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    sockets.at(-1)!.hello();
+    expect(client.accessRefused).toBe(false);
+    client.close();
   });
 });
 

@@ -1,5 +1,7 @@
 import { PlatformError, type Subscription } from '../types';
 import {
+  ACCESS_HEADER,
+  ACCESS_PATH,
   BRIDGE_CLOSE_REPLACED,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
@@ -45,6 +47,25 @@ export interface BridgeClientOptions {
   readonly maxBackoffMs?: number;
   /** How long a request made while disconnected waits for the connection, in ms (default 10000). */
   readonly connectWaitMs?: number;
+  /**
+   * Asks the host whether `token` grants access, after a connection that closed before the host greeted
+   * it: true, false, or null when it cannot tell (the host is away). Default: none (the page's own is
+   * `askAccess`).
+   */
+  readonly probeAccess?: (token: string) => Promise<boolean | null>;
+}
+
+/** Asks the host of the page at `loc` whether `token` grants access (see `ACCESS_PATH`). */
+export function askAccess(loc: Location): (token: string) => Promise<boolean | null> {
+  return async (token) => {
+    try {
+      const response = await fetch(`${loc.origin}${ACCESS_PATH}`, { headers: { [ACCESS_HEADER]: token }, cache: 'no-store' });
+      if (response.status === 200) return true;
+      return response.status === 403 ? false : null;
+    } catch {
+      return null;
+    }
+  };
 }
 
 export interface BridgeReply<Op extends BridgeOp> {
@@ -83,7 +104,10 @@ function disconnected(): PlatformError {
  * `generation`, and everything of the old one (pending replies, sockets, files) is gone.
  */
 export class BridgeClient {
-  /** Builds the client of the page at `loc`, moving a `?token=` from the URL into session storage. */
+  /**
+   * Builds the client of the page at `loc`, moving a `?token=` (the token, or a home-screen app's launch
+   * credential) from the URL into `storage`: the page's `localStorage`, which no other port's page shares.
+   */
   static fromLocation(loc: Location, storage: Storage): BridgeClient {
     const params = new URLSearchParams(loc.search);
     const fromUrl = params.get('token');
@@ -96,7 +120,20 @@ export class BridgeClient {
     }
     const token = fromUrl || storage.getItem(TOKEN_STORAGE_KEY);
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new BridgeClient({ url: `${scheme}//${loc.host}${BRIDGE_PATH}`, token });
+    return new BridgeClient({ url: `${scheme}//${loc.host}${BRIDGE_PATH}`, token, probeAccess: askAccess(loc) });
+  }
+
+  /** The credential the page connects with, or null when it has none. */
+  get credential(): string | null {
+    return this.options.token;
+  }
+
+  /**
+   * True once the host is known to refuse this page: it has no credential, or the host said that its
+   * credential no longer grants access (a new token). False again after a connection is greeted.
+   */
+  get accessRefused(): boolean {
+    return this.options.token === null || this.refused;
   }
 
   private socket: WebSocketLike | null = null;
@@ -104,6 +141,7 @@ export class BridgeClient {
   private stopped = false;
   /** Closed to make room for a newer screen of this client; not reconnecting until `wake`. */
   private dormant = false;
+  private refused = false;
   private nextId = 1;
   private backoffMs: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -219,6 +257,7 @@ export class BridgeClient {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (!this.ready) this.checkAccess();
       this.lost();
       // A newer screen of this client took our place at the host's bound: back when we are wanted.
       if ((event as { code?: unknown } | null)?.code === BRIDGE_CLOSE_REPLACED) this.dormant = true;
@@ -230,6 +269,15 @@ export class BridgeClient {
   private readonly onVisibilityChange = (): void => {
     if (document.visibilityState === 'visible') this.wake();
   };
+
+  /** A connection closed before its greeting: refused, or the host is away? The host says which. */
+  private checkAccess(): void {
+    const token = this.options.token;
+    if (token === null || this.options.probeAccess === undefined) return;
+    void this.options.probeAccess(token).then((granted) => {
+      if (granted !== null && !this.ready) this.refused = !granted;
+    });
+  }
 
   /** Connects again after giving way, when the page asks for something or is shown. */
   private wake(): void {
@@ -290,6 +338,7 @@ export class BridgeClient {
     if (message.event === 'hello') {
       this.hostSeparator = message.separator;
       this.ready = true;
+      this.refused = false;
       this.currentGeneration++;
       this.backoffMs = this.minBackoffMs;
       for (const listener of [...this.connectionListeners]) listener(true);

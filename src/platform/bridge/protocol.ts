@@ -29,6 +29,13 @@ export const UDP_LOCAL_PORT = 40207;
 export const UDP_REMOTE_PORT = 50207;
 
 /**
+ * Where a page asks whether the credential it holds (in the header below) still grants access: 200 when
+ * it does, 403 when not (a new token was made). The bridge itself cannot say: a browser shows a page no
+ * reason for a refused WebSocket.
+ */
+export const ACCESS_PATH = '/access';
+export const ACCESS_HEADER = 'x-tanwel-pelmo-access';
+/**
  * The close code of a bridge that gave way to a newer one of the same client (at the host's bound): its
  * page connects again only when it is used or shown, so two screens never take turns closing each other.
  */

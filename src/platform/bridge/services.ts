@@ -19,6 +19,7 @@ import {
   type Subscription,
   type UdpSocket,
   type UdpSocketFactory,
+  type Access,
 } from '../types';
 import type { BridgeClient, BridgeReply } from './client';
 import { BridgeErrorCode, concatBytes, type HostEvent, type RequestBody } from './protocol';
@@ -33,6 +34,7 @@ export interface BridgedPlatformServices {
   connectivity: Connectivity;
   network: NetworkInfo;
   appInfo: AppInfo;
+  access: Access;
 }
 
 /** The platform services the host provides, over one bridge client. */
@@ -47,6 +49,11 @@ export function createBridgeServices(client: BridgeClient): BridgedPlatformServi
       },
     },
     connectivity: new BridgeConnectivity(client),
+    access: {
+      get refused() {
+        return client.accessRefused;
+      },
+    },
     network: {
       async broadcastAddresses() {
         return (await client.request({ op: 'net.broadcastAddresses' })).result.addresses;

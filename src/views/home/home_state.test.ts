@@ -1,17 +1,24 @@
 import type { ReactiveControllerHost } from 'lit';
 import { describe, expect, it, vi } from 'vitest';
+import { S } from '../../generated/l10n';
 import { HomeState } from './home_state';
 
-function setUp(install: () => Promise<void>, version: Promise<string>) {
+function setUp(install: () => Promise<void>, version: Promise<string>, access?: { refused: boolean }) {
   const host: ReactiveControllerHost = { addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
   const pushNamedAndRemoveUntil = vi.fn(async () => undefined);
+  const toasts: string[] = [];
   const state = new HomeState(host, {
     appInfo: { getPackageInfo: async () => ({ version: await version, buildNumber: '7' }) },
     navigator: { pushNamedAndRemoveUntil },
     install,
+    ...(access ? { access } : {}),
+    showToast: (message) => toasts.push(message),
+    texts: () => new S(),
   });
-  return { state, host, pushNamedAndRemoveUntil };
+  return { state, host, pushNamedAndRemoveUntil, toasts };
 }
+
+const noAccess = 'This screen has no access: open the link the computer shows, or scan its QR code.';
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
@@ -47,5 +54,27 @@ describe('HomeState', () => {
     }, Promise.resolve('1'));
     await state.onEnterTap();
     expect(pushNamedAndRemoveUntil).not.toHaveBeenCalled();
+  });
+
+  it('says so, and does not wait for the store, when the host refuses this screen', async () => {
+    const install = vi.fn(async () => undefined);
+    const { state, pushNamedAndRemoveUntil, toasts } = setUp(install, Promise.resolve('1'), { refused: true });
+    await state.onEnterTap();
+    expect([toasts, install.mock.calls.length, pushNamedAndRemoveUntil.mock.calls.length]).toEqual([[noAccess], 0, 0]);
+  });
+
+  it('says so when the set-up fails because the host turned out to refuse this screen', async () => {
+    const access = { refused: false };
+    const { state, toasts } = setUp(async () => {
+      access.refused = true;
+      throw new Error('disconnected');
+    }, Promise.resolve('1'), access);
+    await state.onEnterTap();
+    expect(toasts).toEqual([noAccess]);
+    const quiet = setUp(async () => {
+      throw new Error('locked');
+    }, Promise.resolve('1'), { refused: false });
+    await quiet.state.onEnterTap();
+    expect(quiet.toasts).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { AppInfo, Navigator } from '../../platform/types';
+import type { S } from '../../generated/l10n';
+import type { Access, AppInfo, Navigator } from '../../platform/types';
 import { RouteName } from '../../other/router/route_names';
 
 export interface HomeDeps {
@@ -7,6 +8,11 @@ export interface HomeDeps {
   navigator: Pick<Navigator, 'pushNamedAndRemoveUntil'>;
   /** Sets up the device store (`StoreManager.install`). */
   install: () => Promise<void>;
+  /** Whether the host refuses this page (no credential, or a revoked one); absent: it never does. */
+  access?: Access;
+  /** Shows a 2-second toast (`showToast`). */
+  showToast: (message: string) => void;
+  texts: () => S;
 }
 
 /** The home screen's state: the version line and the enter button. */
@@ -49,13 +55,23 @@ export class HomeState implements ReactiveController {
   /** The enter button: set up the store, then make the device list the only route. */
   async onEnterTap(): Promise<void> {
     const generation = this._generation;
+    // A page the host will not let in would wait for nothing: it says why at once.
+    if (this._tellNoAccess()) return;
     try {
       await this._deps.install();
     } catch {
-      // A store that cannot be set up leaves the home screen as it is, without a word.
+      // A store that cannot be set up leaves the home screen as it is, without a word; a page that turns
+      // out to have no access says so.
+      if (generation === this._generation) this._tellNoAccess();
       return;
     }
     if (generation !== this._generation) return;
     void this._deps.navigator.pushNamedAndRemoveUntil(RouteName.deviceListView, () => true);
+  }
+
+  private _tellNoAccess(): boolean {
+    if (this._deps.access?.refused !== true) return false;
+    this._deps.showToast(this._deps.texts().no_access_tips);
+    return true;
   }
 }

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
 import { loadScreens } from '../../other/router/screen_loader';
 import { StoreManager } from '../../other/services/store_manager';
+import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import { HomeState } from './home_state';
@@ -84,6 +85,9 @@ export class HomeView extends LitElement {
       navigator: platform.navigator,
       // The list opens only with its code here: fetched after the first paint, so normally there already.
       install: () => Promise.all([StoreManager.install(), loadScreens()]).then(() => undefined),
+      ...(platform.access === undefined ? {} : { access: platform.access }),
+      showToast,
+      texts: () => S.of(),
     });
   }
 
