@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { assetVersionsPlugin } from './scripts/asset_versions';
+import { deferredEntryPlugin } from './scripts/deferred_entry';
 import { precompressPlugin } from './scripts/precompress';
 
 export default defineConfig({
@@ -13,5 +14,5 @@ export default defineConfig({
     // 115): the polyfill would be a kilobyte of eager script for nothing.
     modulePreload: { polyfill: false },
   },
-  plugins: [assetVersionsPlugin(), precompressPlugin()],
+  plugins: [assetVersionsPlugin(), deferredEntryPlugin(), precompressPlugin()],
 });

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 /** What the page is built from: a change in any of these makes the build stale. */
-const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/asset_versions.ts', 'host/asset_version.ts'];
+const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/asset_versions.ts', 'scripts/deferred_entry.ts', 'host/asset_version.ts'];
 
 /** The newest modification time (ms) under the paths, or -Infinity when none exists. */
 export function newestMtime(paths: readonly string[]): number {

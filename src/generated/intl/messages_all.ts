@@ -1,5 +1,4 @@
 import { messages as enMessages, type MessageKey, type MessageTable } from './messages_en';
-import { messages as zhMessages } from './messages_zh';
 
 /**
  * The catalogue's process-wide state: which tables exist, which are registered, and the current locale
@@ -9,7 +8,8 @@ import { messages as zhMessages } from './messages_zh';
 /** The tables that ship with the app. Both are bundled, so their loaders resolve at once. */
 const tableLoaders: ReadonlyMap<string, () => Promise<MessageTable>> = new Map([
   ['en', () => Promise.resolve(enMessages)],
-  ['zh', () => Promise.resolve(zhMessages)],
+  // Chinese comes on demand: an English start does not carry its table in the page's eager script.
+  ['zh', () => import('./messages_zh').then((module) => module.messages)],
 ]);
 
 const defaultLocaleName = 'en_US';
