@@ -3,9 +3,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
-import qrcode from 'qrcode-terminal';
 import { DEFAULT_HOST, DEFAULT_PORT, HostStartError, startHost, type RunningHost } from './main';
 import { ensurePageBuilt } from './page_build';
+import { qrText } from './qr_text';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     if (host.lanUrls.length === 0) process.stdout.write('No LAN address found: connect this computer to a network.\n');
     for (const url of host.lanUrls) process.stdout.write(`On your phone: ${url}\n`);
     const first = host.lanUrls[0];
-    if (first !== undefined) qrcode.generate(first, { small: true }, (code) => process.stdout.write(`${code}\n`));
+    if (first !== undefined) process.stdout.write(`${qrText(first)}\n`);
   }
   if (options.open) openBrowser(host.url);
 }
