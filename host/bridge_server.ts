@@ -321,23 +321,26 @@ export class BridgeConnection {
   }
 
   private async streamSnapshot(devices: DeviceStoreHost, id: number): Promise<Result> {
-    const { keys, items } = await devices.settledView();
+    const keys = await devices.settledKeys();
     let piece = '[';
+    let count = 0;
     for (let start = 0; ; start += SNAPSHOT_SLICE) {
       const end = Math.min(start + SNAPSHOT_SLICE, keys.length);
-      const entries: DeviceEntry[] = new Array(end - start);
+      // A record changed since the keys were taken is sent as it is now, one deleted not at all: the news
+      // of that change follows the list either way, so the page ends as the file is.
+      const entries: DeviceEntry[] = [];
       for (let i = start; i < end; i++) {
-        const item = items[i]!;
-        entries[i - start] = [keys[i]!, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
+        const entry = devices.entryOf(keys[i]!);
+        if (entry !== null) entries.push(entry);
       }
-      const text = JSON.stringify(entries);
-      if (entries.length > 0) piece += (start > 0 ? ',' : '') + text.slice(1, -1);
+      if (entries.length > 0) piece += (count > 0 ? ',' : '') + JSON.stringify(entries).slice(1, -1);
+      count += entries.length;
       if (end === keys.length) break;
       this.sendFrame(encodeFrame({ type: 'part', id }, encoder.encode(piece)));
       piece = '';
       await this.roomToSend();
     }
-    return { result: { count: keys.length }, payload: encoder.encode(`${piece}]`) };
+    return { result: { count }, payload: encoder.encode(`${piece}]`) };
   }
 
   /** Resolves on a later turn once the page has read most of what was sent; rejects once the connection is gone. */

@@ -91,6 +91,8 @@ export class DeviceStoreHost {
   private _idsShared = false;
   /** The list's size against `maxListBytes`, kept with the index (and counted again with the id table). */
   private _bytes = 0;
+  /** Records whose deletion (or replacement) is still on its way to the file, by their old key. */
+  private readonly _removing = new Map<DeviceKey, DeviceItem>();
   readonly limits: Required<DeviceListLimits>;
 
   private constructor(
@@ -150,12 +152,21 @@ export class DeviceStoreHost {
   }
 
   /**
-   * What `settledSnapshot` holds, as the keys and the records (shared, never changed in place: an edit
-   * stores a new one), taken in one cheap step: a snapshot sent in slices is made from it.
+   * The keys of `settledSnapshot`, taken in one cheap step: a snapshot sent in slices reads each record
+   * (`entryOf`) when its slice is made.
    */
-  async settledView(): Promise<{ keys: readonly DeviceKey[]; items: readonly DeviceItem[] }> {
+  async settledKeys(): Promise<readonly DeviceKey[]> {
     if (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
-    return { keys: this._store.keys(), items: this._store.values() };
+    return this._store.keys();
+  }
+
+  /**
+   * The settled entry of `key`: as the list has it, or as it was before a deletion still on its way to
+   * the file (which may yet fail and be taken back); null once the key is gone from the file.
+   */
+  entryOf(key: DeviceKey): DeviceEntry | null {
+    const item = this._store.get(key) ?? this._removing.get(key);
+    return item === undefined ? null : [key, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
   }
 
   get length(): number {
@@ -254,7 +265,7 @@ export class DeviceStoreHost {
     this._bytes += growth;
     const newKey = this._store.keyAt(this._store.length - 1)!;
     this._track(target, { key: newKey, deviceId: record[2] }, replaced);
-    await this._settle([target, newKey], [deleting, adding]);
+    await this._settleRemoval(target, old, this._settle([target, newKey], [deleting, adding]));
     return { key: newKey };
   }
 
@@ -274,7 +285,7 @@ export class DeviceStoreHost {
     const deleting = this._store.delete(target);
     this._bytes -= recordBytes(recordOf(removed));
     this._track(target, null, removedId);
-    await this._settle([target], [deleting]);
+    await this._settleRemoval(target, removed, this._settle([target], [deleting]));
     return { deleted: true };
   }
 
@@ -324,6 +335,16 @@ export class DeviceStoreHost {
   private _track(removed: DeviceKey | null, added: { key: DeviceKey; deviceId: string } | null, removedId?: string): void {
     if (removed !== null && removedId !== undefined && this._ids.get(removedId) === removed) this._ids.delete(removedId);
     if (added !== null) this._ids.set(added.deviceId, added.key);
+  }
+
+  /** Keeps the record of `key` for `entryOf` until the write that removes it has settled. */
+  private async _settleRemoval(key: DeviceKey, item: DeviceItem, settling: Promise<void>): Promise<void> {
+    this._removing.set(key, item);
+    try {
+      await settling;
+    } finally {
+      if (this._removing.get(key) === item) this._removing.delete(key);
+    }
   }
 
   /** A repeat may only report success while the write it found is in the file. */

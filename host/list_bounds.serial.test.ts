@@ -5,8 +5,9 @@ import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { codeOf } from '../src/platform/testing/error_code';
-import type { DeviceRecord } from '../src/platform/types';
+import type { DeviceRecord, FileSystem, WriteHandle } from '../src/platform/types';
 import { startHost, type HostOptions, type RunningHost } from './main';
+import { NodeFileSystem } from './node_files';
 import { connected, fixturePage, manyDevices, pageClient, RawPeer, tempDir, until } from './test_support';
 
 let host: RunningHost;
@@ -99,5 +100,54 @@ describe('a list that stays usable', () => {
     await until(() => replyAt() >= 0 && newsAt() >= 0);
     expect(newsAt()).toBeGreaterThan(replyAt());
     expect(arrivals().filter((message) => message.type === 'part').length).toBeGreaterThan(1);
+  });
+
+  it('sends a device whose deletion is still on its way as it is in the file, then the news of it', async () => {
+    // Writes wait at this gate while it is shut.
+    let gate: Promise<void> = Promise.resolve();
+    let open = (): void => undefined;
+    const inner = new NodeFileSystem();
+    const files: FileSystem = {
+      ...inner,
+      separator: inner.separator,
+      exists: (path) => inner.exists(path),
+      directoryExists: (path) => inner.directoryExists(path),
+      createFile: (path) => inner.createFile(path),
+      createDirectory: (path) => inner.createDirectory(path),
+      delete: (path) => inner.delete(path),
+      rename: (from, to) => inner.rename(from, to),
+      readAll: (path) => inner.readAll(path),
+      openRead: (path) => inner.openRead(path),
+      syncDirectory: (path) => inner.syncDirectory(path),
+      async openWrite(path, options) {
+        const handle = await inner.openWrite(path, options);
+        return Object.assign(Object.create(handle) as WriteHandle, {
+          writeAt: async (position: number, data: Uint8Array) => {
+            await gate;
+            return handle.writeAt(position, data);
+          },
+        });
+      },
+    };
+    // Far more than the socket buffers hold: the list waits for its reader after its first megabytes.
+    await start({ files }, 100_000);
+    const watcher = await RawPeer.open(host.port, host.token);
+    peers.push(watcher);
+    // It reads nothing for now: the list stops after its first slices.
+    watcher.ws.pause();
+    watcher.send({ id: 1, op: 'devices.open' });
+    await new Promise((done) => setTimeout(done, 200));
+    gate = new Promise((done) => (open = done));
+    const list = await devices();
+    const deleting = list.delete(99_999, '2024-01-02 03:04:05.999100');
+    await new Promise((done) => setTimeout(done, 100));
+    watcher.ws.resume();
+    try {
+      expect(await watcher.reply(1)).toMatchObject({ ok: true, result: { count: 100_000 } });
+    } finally {
+      open();
+    }
+    await deleting;
+    await until(() => watcher.messages.some((entry) => (entry.message as { event?: string }).event === 'devices.changed'));
   });
 });

@@ -233,8 +233,9 @@ const NEAR_BOUND = 0.9;
 export function nearBoundLine(devices: number, bytes: number, limits: Required<DeviceListLimits>): string | null {
   if (devices < limits.maxDevices * NEAR_BOUND && bytes < limits.maxListBytes * NEAR_BOUND) return null;
   const kib = (value: number) => Math.ceil(value / 1024).toLocaleString('en');
+  const where = devices >= limits.maxDevices || bytes >= limits.maxListBytes ? 'at' : 'near';
   return (
-    `Tanwel Pelmo: the device list is near its bound: ${devices.toLocaleString('en')} of ${limits.maxDevices.toLocaleString('en')} ` +
+    `Tanwel Pelmo: the device list is ${where} its bound: ${devices.toLocaleString('en')} of ${limits.maxDevices.toLocaleString('en')} ` +
     `devices, ${kib(bytes)} of ${kib(limits.maxListBytes)} KiB; new devices are refused past it`
   );
 }
