@@ -11,6 +11,7 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import type { BenchContext, BenchModule, Figure } from './lib';
 import { goalMet, skipped } from './lib';
+import { runAttackBench } from './attacks';
 import { runGestureBench } from './gesture';
 import { runHostStartBench } from './host_start';
 import { runMemoryBench } from './memory';
@@ -53,6 +54,7 @@ const areas: readonly { name: string; run: BenchModule }[] = [
   { name: 'gesture', run: runGestureBench },
   { name: 'memory', run: runMemoryBench },
   { name: 'host', run: runHostStartBench },
+  { name: 'attack', run: runAttackBench },
 ];
 
 function formatNumber(value: number | null, unit: string): string {
