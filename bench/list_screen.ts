@@ -21,11 +21,13 @@ import { benchDevice } from './devices';
 import { figure, median, sleep, withGoal, type BenchContext, type Figure } from './lib';
 import type { StoreBench } from './page_store_entry';
 import { HostSession } from './session';
+import { DEFAULT_DEVICE_LIST_LIMITS } from '../host/device_store';
 import { deviceLog, type StoreParts } from './store';
 import { bundleEntry, loadInto } from './store_page';
 
 const area = 'store';
-export const listScreenCounts = [1_000, 10_000] as const;
+/** 1 000 devices, and the most the host keeps (the file then holds one less, so another screen's add fits). */
+export const listScreenCounts = [1_000, DEFAULT_DEVICE_LIST_LIMITS.maxDevices] as const;
 const shownGoal = { max: 100, of: 'value' } as const;
 const freezeGoal = { max: 50, of: 'value' } as const;
 
@@ -158,7 +160,8 @@ export async function runListScreenBench(context: BenchContext, parts: StorePart
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    for (const count of listScreenCounts) {
+    for (const bound of listScreenCounts) {
+      const count = Math.min(bound, DEFAULT_DEVICE_LIST_LIMITS.maxDevices - 1);
       const n = count.toLocaleString('en-US');
       context.log(`   device list screen, ${n} devices`);
       const bytes = deviceLog(parts, count);

@@ -81,11 +81,12 @@ async function hostReplay(parts: StoreParts, bytes: Uint8Array, rounds: number):
 }
 
 /**
- * The file the add/delete rows start from: 10 000 live devices and, deleted before, 14 % as many more,
- * just under the engine's compaction line (`defaultCompactionRule`), so that the deletes cross it once.
+ * The file the add/delete rows start from: 8 900 live devices, so that the full run's 1 010 adds stay within
+ * the host's bound (10 000), and, deleted before, 14 % as many more, just under the engine's compaction line
+ * (`defaultCompactionRule`), so that the deletes cross it once.
  */
-const liveDevices = 10_000;
-const deletedBefore = 1_400;
+const liveDevices = 8_900;
+const deletedBefore = 1_250;
 
 function writesLog(parts: StoreParts): Uint8Array {
   const deleted = Array.from({ length: deletedBefore }, (_, i) => liveDevices + i);

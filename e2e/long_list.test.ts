@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEVICE_LIST_LIMITS } from '../host/device_store';
 import { startHost, type RunningHost } from '../host/main';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem } from '../src/other/model/device_item';
@@ -23,7 +24,9 @@ import {
 } from './support';
 
 /** The longest list the host keeps. */
-const LIST_BOUND = 10_000;
+const LIST_BOUND = DEFAULT_DEVICE_LIST_LIMITS.maxDevices;
+/** Stored at the start: the bound less the adds the tests make (three tries of one add, and the panel's machine). */
+const STORED = LIST_BOUND - 4;
 /** A task longer than this is a freeze a user feels (the browser's own long-task line is 50 ms too). */
 const LONG_TASK_MS = 50;
 
@@ -83,14 +86,14 @@ async function longestTaskOf(page: Page, step: (attempt: number) => Promise<void
 
 const rowsInDom = (page: Page): Promise<number> => page.locator('device-list-view li').count();
 
-describe(`a device list of ${LIST_BOUND.toLocaleString('en-US')} machines on a phone`, () => {
+describe(`a device list at the host's bound of ${LIST_BOUND.toLocaleString('en-US')} machines, on a phone`, () => {
   let app: AppUnderTest;
   let dataDir: string;
   const controller = useFakeController();
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tanwel-e2e-long-'));
-    writeFileSync(join(dataDir, 'deviceitembox.kvlog'), storeFile(LIST_BOUND));
+    writeFileSync(join(dataDir, 'deviceitembox.kvlog'), storeFile(STORED));
     const host: RunningHost = await startHost({ port: 0, dataDir, staticDir: await buildPage(), interfaces: interfacesWithWifi, log: () => undefined });
     const browser = await launchBrowser();
     app = {
@@ -117,7 +120,7 @@ describe(`a device list of ${LIST_BOUND.toLocaleString('en-US')} machines on a p
   it('opens with the newest first and only the rows on screen in the page, and scrolls to the oldest', async () => {
     const page = await openPhone();
     await enter(page);
-    await expect.poll(() => rowNames(page).then((names) => names.slice(0, 2))).toEqual(['Cutter 09999', 'Cutter 09998']);
+    await expect.poll(() => rowNames(page).then((names) => names.slice(0, 2))).toEqual([storedDevice(STORED - 1).deviceName, storedDevice(STORED - 2).deviceName]);
     const rows = await rowsInDom(page);
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(100);
@@ -156,7 +159,7 @@ describe(`a device list of ${LIST_BOUND.toLocaleString('en-US')} machines on a p
     const adding = await openPhone();
     await enter(watching);
     await enter(adding);
-    await expect.poll(() => rowNames(watching).then((names) => names[0])).toBe('Cutter 09999');
+    await expect.poll(() => rowNames(watching).then((names) => names[0])).toBe(storedDevice(STORED - 1).deviceName);
 
     const longestAdd = await longestTaskOf(watching, async (attempt) => {
       await addDevice(adding, `Added ${attempt}`, '127.0.0.9');
