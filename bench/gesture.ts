@@ -19,7 +19,7 @@ import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadow
 import { BenchController, positionReport, positionText, RawSender } from './controller';
 import { HOLD_LEASE_MS } from '../src/platform/bridge/protocol';
 import { FloorPage, FloorSession } from './floor';
-import { figure, median, medianAndP99, p99, skipped, sleep, withGoal, type BenchContext, type Figure, type Goal } from './lib';
+import { figure, median, medianAndP99, p99, PHONE_CPU_SLOWDOWN, skipped, sleep, withGoal, type BenchContext, type Figure, type Goal } from './lib';
 import { benchDeviceName, HostSession, missingPieces, openLoggedInPanel, seedDevices } from './session';
 
 const area = 'gesture';
@@ -440,6 +440,37 @@ function againstFloor(
   ];
 }
 
+/** Within this much of the throttled floor (median, ms), as a phone-class CPU is held to. */
+const THROTTLED_GOAL = { max: 0.5, of: 'over floor' } as const satisfies Goal;
+
+/**
+ * Taps, releases and reports again with the app's page and the bare page both throttled
+ * (`Emulation.setCPUThrottlingRate`), as on a phone's slower CPU: medians against the throttled floor.
+ */
+async function throttledSeries(page: Page, floor: FloorPage, controller: BenchController, raw: RawSender, quick: boolean): Promise<Figure[]> {
+  const sessions = await Promise.all([page, floor.page].map((target) => target.context().newCDPSession(target)));
+  const throttle = (rate: number) => Promise.all(sessions.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
+  await throttle(PHONE_CPU_SLOWDOWN);
+  try {
+    const taps = await tapSeries(page, controller, raw, quick ? 40 : 400, floor);
+    const releases = await releaseSeries(page, controller, raw, quick ? 4 : 30, floor);
+    const positions = await positionSeries(page, controller, raw, quick ? 40 : 300, floor);
+    const cpu = ` (CPU ${PHONE_CPU_SLOWDOWN}×)`;
+    const row = (name: string, app: number[], base: number[], baseline: string, clockError: number) =>
+      withGoal(figure(area, `${name}${cpu}, median`, 'ms', median(app), median(base), `${baseline}${cpu}, median`, app.length), THROTTLED_GOAL, clockError);
+    return [
+      row('tap X+: pointerup dispatched → A5 50 02 against the floor', taps.handled, taps.floor.handled, 'floor send, dispatched',
+        taps.clock.uncertainty + taps.floor.clock.uncertainty),
+      row('release dispatched → A5 51 02 against the floor', releases.handled, releases.floor.handled, 'floor send dispatched after a long press',
+        releases.clock.uncertainty + releases.floor.clock.uncertainty),
+      row('position report → X text against the floor', positions.app, positions.floor, 'floor receive',
+        positions.clock.uncertainty + positions.floorClock.uncertainty),
+    ];
+  } finally {
+    await throttle(1);
+  }
+}
+
 /** Every row of `rows` with the clock error of its series. */
 const onClock = (rows: Figure[], clock: ClockOffset): Figure[] => rows.map((row) => ({ ...row, clockError: clock.uncertainty }));
 
@@ -486,6 +517,8 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
     const positions = await positionSeries(page, controller, raw, reports, floor);
     context.log(`   taps answered by a report (round trip)`);
     const trips = await roundTripSeries(page, controller, raw, context.quick ? 30 : 200);
+    context.log(`   the same taps, releases and reports with both pages' CPU ${PHONE_CPU_SLOWDOWN}× slower`);
+    const throttled = await throttledSeries(page, floor, controller, raw, context.quick);
     const clock = ({ uncertainty, spread }: ClockOffset): string =>
       `page/Node clock offset: worst case ±${(uncertainty * 1000).toFixed(0)} µs, fastest probes agree within ${(spread * 1000).toFixed(0)} µs`;
     return [
@@ -511,6 +544,7 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
       ...onClock(medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floor, positions.raw, rawName,
         `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame`), positions.floorClock),
       ...againstFloor(taps, thumbs, releases, positions),
+      ...throttled,
     ];
   } finally {
     await browser.close();

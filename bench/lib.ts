@@ -115,6 +115,12 @@ export async function section(
   }
 }
 
+/**
+ * How much slower a phone's CPU is than this machine's, roughly: Chromium runs a page's main thread this
+ * many times slower (`Emulation.setCPUThrottlingRate`), the app and its floor alike.
+ */
+export const PHONE_CPU_SLOWDOWN = 4;
+
 /** Monotonic time in milliseconds, with nanosecond resolution. */
 export function nowMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;

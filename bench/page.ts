@@ -13,9 +13,9 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
-import { launchChromium, newPhoneContext, shadowTrackingScript } from './browser';
-import { figure, median, repoRoot, section, skipped, type BenchContext, type Figure } from './lib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { centreOfText, launchChromium, newPhoneContext, shadowTrackingScript } from './browser';
+import { figure, median, PHONE_CPU_SLOWDOWN, repoRoot, section, skipped, sleep, withGoal, type BenchContext, type Figure } from './lib';
 import { benchDeviceName, ensurePageBuilt, HostSession, missingPieces, seedDevices } from './session';
 import { transferFigures } from './transfer';
 
@@ -68,6 +68,51 @@ function measureBytes(dir: string): BuildBytes {
   };
   walk(dir);
   return totals;
+}
+
+/** What each chunk of the build holds, by the start of its file name. */
+const CHUNK_ROLES: readonly [RegExp, string][] = [
+  [/^index-/, 'start-up, frame, home screen, bridge client, messages, Lit'],
+  [/^rolldown-runtime-/, "the bundler's module runtime"],
+  [/^screens-/, 'device list, add/edit, panel, dialogs, screen wake: fetched after the first paint'],
+  [/^src-/, 'nosleep.js, the screen wake where the browser has none: on demand'],
+  [/^messages_zh-/, 'the Chinese messages: on demand'],
+  [/^flow-/, "the list's layout: on demand"],
+];
+
+function roleOf(file: string): string {
+  return CHUNK_ROLES.find(([pattern]) => pattern.test(file))?.[1] ?? 'a chunk';
+}
+
+/** The eager script goal: what the first frame and Click Enter need, gzip. */
+export const EAGER_SCRIPT_GOAL_BYTES = 25_000;
+
+/**
+ * The scripts index.html loads before the app runs (its module script and the module preloads), against
+ * the goal, with every chunk of the build and what it holds.
+ */
+function scriptFigures(dist: string): Figure[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const eager = new Set(
+    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/assets\/([^"?]+\.js)/g)].map((match) => match[1]!),
+  );
+  const chunks = readdirSync(join(dist, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    // Compressed as the host sends it to a browser without brotli (the build's own .gz copies).
+    .map((name) => ({ name, gzip: gzipSync(readFileSync(join(dist, 'assets', name)), { level: 9 }).length, eager: eager.has(name) }));
+  const eagerBytes = chunks.filter((chunk) => chunk.eager).reduce((sum, chunk) => sum + chunk.gzip, 0);
+  const listed = (wanted: boolean) =>
+    chunks
+      .filter((chunk) => chunk.eager === wanted)
+      .map((chunk) => `${chunk.name.replace(/-[^-]+\.js$/, '')} ${(chunk.gzip / 1000).toFixed(1)} KB (${roleOf(chunk.name)})`)
+      .join('; ');
+  return [
+    withGoal(
+      figure(area, 'eager script (first frame + Click Enter), gzip', 'bytes', eagerBytes, EAGER_SCRIPT_GOAL_BYTES, 'goal: 25 KB', 1,
+        `${listed(true)}. Later: ${listed(false)}`),
+      { of: 'value', max: EAGER_SCRIPT_GOAL_BYTES },
+    ),
+  ];
 }
 
 /** The floor: Lit and one element, built by the same Vite with the same target. */
@@ -221,21 +266,38 @@ export async function runPageBench(context: BenchContext): Promise<Figure[]> {
   }
   context.log('   building the page (vite build)');
   const dist = await ensurePageBuilt();
-  const figures = byteFigures(measureBytes(dist), measureBytes(await buildLitBaseline()));
+  const figures = [...byteFigures(measureBytes(dist), measureBytes(await buildLitBaseline())), ...scriptFigures(dist)];
 
   const missing = await missingPieces();
   if (missing !== null) {
     figures.push(skipped(area, 'home screen first render', missing), skipped(area, 'device list after Click Enter', missing));
     return figures;
   }
-  figures.push(...(await section(context, area, 'navigation timing', () => navigationTimes(context))));
+  figures.push(...(await section(context, area, 'navigation timing', () => navigationTimes(context, 1))));
+  figures.push(...(await section(context, area, 'navigation timing, CPU 4×', () => navigationTimes(context, PHONE_CPU_SLOWDOWN))));
+  figures.push(...(await section(context, area, 'launch at 60 ms round trip', () => launchFigures(context))));
   figures.push(...(await section(context, area, 'bytes on the wire', () => transferFigures())));
   return figures;
 }
 
-async function navigationTimes(context: BenchContext): Promise<Figure[]> {
+/** First paint may take at most this many times a static page's, in the same run. */
+const FIRST_PAINT_GOAL_RATIO = 1.2;
+
+/** The name suffix of a figure taken under CPU throttling. */
+export function underCpu(rate: number): string {
+  return rate === 1 ? '' : ` (CPU ${rate}×)`;
+}
+
+/** Slows the page's main thread down `rate` times, from before its first byte. */
+async function throttleCpu(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function navigationTimes(context: BenchContext, cpuRate: number): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const rounds = context.quick ? 4 : 20;
+  const rounds = context.quick ? 4 : cpuRate === 1 ? 20 : 10;
   const browser = await launchChromium();
   const staticServer = await startStaticServer();
   const homePaint: number[] = [];
@@ -252,6 +314,7 @@ async function navigationTimes(context: BenchContext): Promise<Figure[]> {
         // Cold cache each round, for the app and the baseline alike.
         const appContext = await newPhoneContext(browser);
         const page = await appContext.newPage();
+        await throttleCpu(page, cpuRate);
         await page.addInitScript(watchTextsScript(['Click Enter', deviceName]));
         await page.goto(session.url, { waitUntil: 'commit' });
         const home = await firstRender(page, 'Click Enter');
@@ -285,6 +348,7 @@ async function navigationTimes(context: BenchContext): Promise<Figure[]> {
 
         const baseContext = await newPhoneContext(browser);
         const basePage = await baseContext.newPage();
+        await throttleCpu(basePage, cpuRate);
         await basePage.addInitScript(watchTextsScript(['Click Enter']));
         await basePage.goto(staticServer.url, { waitUntil: 'commit' });
         staticPaint.push((await firstRender(basePage, 'Click Enter')).paint);
@@ -297,12 +361,130 @@ async function navigationTimes(context: BenchContext): Promise<Figure[]> {
     await browser.close();
     await staticServer.close();
   }
-  const paintName = 'first paint of a static one-line page';
+  const paintName = `first paint of a static one-line page${underCpu(cpuRate)}`;
+  const cpu = underCpu(cpuRate);
   figures.push(
-    figure(area, 'navigation → home first contentful paint, median', 'ms', median(homePaint), median(staticPaint), paintName, rounds),
-    figure(area, 'navigation → home "Click Enter" in DOM, median', 'ms', median(homeDom), median(staticPaint), paintName, rounds),
-    figure(area, 'Click Enter → device list shown, median', 'ms', median(listTimes), median(frameTimes), 'next frame after the click', rounds,
+    withGoal(
+      figure(area, `navigation → home first contentful paint, median${cpu}`, 'ms', median(homePaint), median(staticPaint), paintName, rounds,
+        'the ratio is the first-paint ratio; index.html paints home before any script runs'),
+      { of: 'value', max: FIRST_PAINT_GOAL_RATIO * median(staticPaint) },
+    ),
+    figure(area, `navigation → home "Click Enter" in DOM, median${cpu}`, 'ms', median(homeDom), median(staticPaint), paintName, rounds),
+    figure(area, `Click Enter → device list shown, median${cpu}`, 'ms', median(listTimes), median(frameTimes), `next frame after the click${cpu}`, rounds,
       'includes opening the store through the bridge (one device)'),
   );
   return figures;
+}
+
+/** One launch of the app to its home screen over the emulated network: what went over it and how long it took. */
+interface Launch {
+  /** Navigation start → the first paint, which shows Click Enter (ms). */
+  readonly clickEnterVisible: number;
+  readonly requests: number;
+  readonly bytes: number;
+}
+
+/** Counts the requests a page sends to the network (not those its cache answers) and their bytes. */
+class NetworkCount {
+  requests = 0;
+  bytes = 0;
+
+  constructor(cdp: CDPSession) {
+    const cached = new Set<string>();
+    const sent = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string }) => void sent.add(event.requestId));
+    cdp.on('Network.requestServedFromCache', (event: { requestId: string }) => void cached.add(event.requestId));
+    cdp.on('Network.responseReceived', (event: { requestId: string; response: { fromDiskCache?: boolean; fromServiceWorker?: boolean } }) => {
+      if (event.response.fromDiskCache || event.response.fromServiceWorker) cached.add(event.requestId);
+    });
+    cdp.on('Network.webSocketCreated', () => void (this.requests += 1));
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      if (!sent.has(event.requestId) || cached.has(event.requestId)) return;
+      this.requests += 1;
+      this.bytes += event.encodedDataLength;
+    });
+  }
+}
+
+/** The round trip of the emulated network: a phone on a busy shop Wi-Fi. */
+const LAUNCH_RTT_MS = 60;
+
+/** Opens `url` in a new page of `context` over the emulated network and waits for Click Enter on the screen. */
+async function launchOnce(context: BrowserContext, url: string, cpuRate = 1): Promise<{ page: Page; count: NetworkCount; launch: Launch }> {
+  const page = await context.newPage();
+  await page.addInitScript(shadowTrackingScript);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Latency is added to every request's answer; the throughput stays that of loopback.
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LAUNCH_RTT_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const count = new NetworkCount(cdp);
+  await page.goto(url, { waitUntil: 'commit' });
+  const [paint] = await Promise.all([firstPaint(page), centreOfText(page, 'Click Enter', 15_000)]);
+  await sleep(300);
+  return { page, count, launch: { clickEnterVisible: paint, requests: count.requests, bytes: count.bytes } };
+}
+
+/** Home → list → the bench device's panel, until its pictures are in. */
+async function walkToPanel(page: Page): Promise<void> {
+  await page.getByText('Click Enter', { exact: true }).click();
+  await page.getByText(benchDeviceName, { exact: true }).click();
+  await centreOfText(page, 'X+');
+  await page.waitForFunction(() => [...window.__bench.roots].every((root) => [...root.querySelectorAll('img')].every((image) => image.complete)));
+  await sleep(300);
+}
+
+/** Cold and warm launches to Click Enter at 60 ms round trip, and the requests of a warm walk to the panel. */
+async function launchFigures(context: BenchContext): Promise<Figure[]> {
+  const rounds = context.quick ? 2 : 6;
+  const browser = await launchChromium();
+  const cold: Launch[] = [];
+  const warm: Launch[] = [];
+  const warmWalk: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName: benchDeviceName, ipAddress: '127.0.0.1' }]));
+      try {
+        const phoneContext = await newPhoneContext(browser);
+        // The printed link, once, on an empty cache.
+        const first = await launchOnce(phoneContext, session.url);
+        cold.push(first.launch);
+        // The first visit goes all the way to the panel, so the cache holds what a warm launch needs.
+        await walkToPanel(first.page);
+        await first.page.close();
+        // A launch from the home-screen icon afterwards: the start address, the cache and the cookie kept.
+        const again = await launchOnce(phoneContext, new URL('/', session.url).href);
+        warm.push(again.launch);
+        const before = again.count.requests;
+        await walkToPanel(again.page);
+        warmWalk.push(again.count.requests);
+        context.log(`   launch ${round + 1}: cold ${first.launch.clickEnterVisible.toFixed(0)} ms, warm ${again.launch.clickEnterVisible.toFixed(0)} ms (${before} → ${again.count.requests} requests)`);
+        await phoneContext.close();
+      } finally {
+        await session.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const medianOf = (launches: Launch[], key: keyof Launch) => median(launches.map((launch) => launch[key]));
+  const coldTime = medianOf(cold, 'clickEnterVisible');
+  const rtt = `${LAUNCH_RTT_MS} ms round trip`;
+  return [
+    withGoal(
+      figure(area, `cold launch → Click Enter visible, ${rtt}, median`, 'ms', coldTime, LAUNCH_RTT_MS, 'one round trip', rounds,
+        `${medianOf(cold, 'requests')} requests, ${medianOf(cold, 'bytes')} bytes by then`),
+      { of: 'value', max: 400 },
+    ),
+    withGoal(
+      figure(area, `warm launch → Click Enter visible, ${rtt}, median`, 'ms', medianOf(warm, 'clickEnterVisible'), coldTime, 'the cold launch', rounds,
+        `${medianOf(warm, 'requests')} requests, ${medianOf(warm, 'bytes')} bytes by then; goal: no later than cold, and ≤ 400 ms`),
+      { of: 'value', max: Math.min(400, coldTime) },
+    ),
+    withGoal(
+      figure(area, 'warm launch home → list → panel, requests on the network, median', 'requests', median(warmWalk), 3,
+        'the page and the bridge (and a service worker check)', rounds),
+      { of: 'value', max: 3 },
+    ),
+  ];
 }
