@@ -6,6 +6,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   BridgeErrorCode,
+  concatBytes,
   decodeFrame,
   encodeFrame,
   isHostMessage,
@@ -362,11 +363,5 @@ export class BridgeClient {
 function joined(parts: Uint8Array[] | undefined, last: Uint8Array | null): Uint8Array | null {
   if (parts === undefined) return last;
   if (last !== null) parts.push(last);
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
+  return concatBytes(parts);
 }
