@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -48,7 +48,10 @@ async function pageLoads(port: number): Promise<void> {
   expect(await response.text()).toContain('fixture');
 }
 
-describe.skipIf(process.platform !== 'linux')('without a token', () => {
+// prlimit (util-linux) sets the child's descriptor limit; without it the fd tests cannot be made.
+const canLimit = process.platform === 'linux' && spawnSync('prlimit', ['--version']).status === 0;
+
+describe.skipIf(!canLimit)('without a token', () => {
   it('cannot fill the host with pipelined requests whose answers it never reads', async () => {
     const { port, token, pid } = await limitedHost();
     const idle = openDescriptors(pid);
