@@ -184,18 +184,20 @@ export class OperateDevice extends LitElement {
       text-align: right;
       white-space: nowrap;
     }
+    /* The splash is there at once, at its full size, and fades after the lift. It does not grow: in
+       Chromium a growing splash (a transform transition) kept the page drawing frames on its main thread
+       for 0.3 s from each touch, and a lift that came meanwhile, as a thumb's does, waited about 12 ms
+       for its dispatch; the fade, opacity alone, runs without the main thread. */
     .cell .splash {
       position: absolute;
       border-radius: 50%;
       background: rgba(255, 255, 255, 0.784);
-      transform: translate(-50%, -50%) scale(0);
+      transform: translate(-50%, -50%);
       pointer-events: none;
       opacity: 0;
     }
     .cell.pressed .splash {
       opacity: 1;
-      transform: translate(-50%, -50%) scale(1);
-      transition: transform 0.3s ease-out;
     }
     .cell:not(.pressed) .splash {
       transition: opacity 0.25s ease-out;
