@@ -153,6 +153,11 @@ export async function openApp(
   const page = await context.newPage();
   fingers.set(page, new Finger(page, options.hasTouch === true ? 'touch' : 'mouse'));
   await page.goto('about:blank');
+  // Before any fake clock a test installs: the link to the host keeps real time, as on the wire.
+  await page.addInitScript(() => {
+    const realNow = performance.now.bind(performance);
+    (globalThis as { __tanwelPelmoLinkClock?: () => number }).__tanwelPelmoLinkClock = () => realNow();
+  });
   await beforeLoad?.(page);
   await page.goto(app.host.url);
   return { context, page };

@@ -45,6 +45,11 @@ export interface LastWill {
 export interface SendOptions {
   readonly key: number;
   readonly release: boolean;
+  /**
+   * A tap on a hold key in one datagram send: the data is the press (its first `tap` bytes) followed by
+   * the key's release, which the platform sends right behind the press and repeats like every release.
+   */
+  readonly tap?: number;
 }
 
 /** Error codes of the UDP sockets that callers act on (through `PlatformError.code`). */
@@ -53,6 +58,11 @@ export const UdpErrorCode = {
   linkLost: 'BRIDGE_DISCONNECTED',
   /** The controller is driven from another screen; a bind with `takeover` takes it. */
   peerInUse: 'UDP_PEER_IN_USE',
+  /**
+   * A key press (or tap) was not sent: the link was not answering, or the key reached the platform too
+   * late to act on. The key is up.
+   */
+  keyTooLate: 'KEY_TOO_LATE',
 } as const;
 
 /** Whom a socket talks to, and how it claims that controller from other screens. */
@@ -441,14 +451,37 @@ export interface RouteObserver {
 // ---------------------------------------------------------------------------------------------------------
 // Everything at once
 
-/** The whole platform, as start-up hands it to the app. */
 /** Whether the host lets this page in: known once the host has answered (see the bridge client). */
 export interface Access {
   /** True when the page has no credential, or the host refused the one it has. */
   readonly refused: boolean;
 }
 
+/** What the page knows of its own link to the host that sends its datagrams. */
+export interface HostLink {
+  /** True while the link is up and the host is heard. */
+  readonly connected: boolean;
+  /** Called with false the moment the link is counted lost (a second without a word), true when back. */
+  onConnectionChange(listener: (connected: boolean) => void): Subscription;
+  /** The round trip and loss the page measures, and whether the link is too slow for safe jogging. */
+  health(): LinkHealthReport;
+}
+
+export interface LinkHealthReport {
+  /** The recent 95th-percentile round trip in ms, or null before enough pings came back. */
+  readonly rttP95: number | null;
+  /** The latest round trip in ms, or null. */
+  readonly rttLast: number | null;
+  /** Share of recent pings not answered within a second, 0 to 1. */
+  readonly loss: number;
+  /** Too slow for safe jogging. */
+  readonly weak: boolean;
+}
+
+/** The whole platform, as start-up hands it to the app. */
 export interface Platform {
+  /** The link to the host; none where the platform is the controller's own socket. */
+  readonly link?: HostLink;
   readonly udp: UdpSocketFactory;
   /** Absent where the page needs no credential (tests, a platform without a host). */
   readonly access?: Access;

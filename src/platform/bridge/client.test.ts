@@ -193,7 +193,7 @@ describe('BridgeClient', () => {
     client.close();
   });
 
-  it('reports connectivity once per subscriber, each change, and none while the bridge is down', async () => {
+  it('reports connectivity once per subscriber and each change; a lost bridge is no report, the next one comes again', async () => {
     const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, minBackoffMs: 10 });
     const { connectivity } = createBridgeServices(client);
     const first: string[] = [];
@@ -210,8 +210,9 @@ describe('BridgeClient', () => {
     sockets[1]!.hello();
     expect(sockets[1]!.sent.map((entry) => entry.message.op)).toEqual(['connectivity.subscribe']);
     sockets[1]!.host({ type: 'event', event: 'connectivity', result: 'wifi' });
-    expect(first).toEqual(['wifi', 'none', 'wifi']);
-    expect(second).toEqual(['wifi', 'none', 'wifi']);
+    // A lost bridge says nothing of the host's Wi-Fi; the host's report after the reconnect is heard again.
+    expect(first).toEqual(['wifi', 'wifi']);
+    expect(second).toEqual(['wifi', 'wifi']);
     client.close();
   });
 

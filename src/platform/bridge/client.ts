@@ -9,13 +9,29 @@ import {
   concatBytes,
   decodeFrame,
   encodeFrame,
+  HOST_BEAT_MS,
   isHostMessage,
+  LINK_SILENCE_MS,
   TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeOp,
   type HostEvent,
   type ReplyResults,
   type RequestBody,
 } from './protocol';
+import { LinkHealth } from './link_health';
+
+/**
+ * The clock the link keeps its time by: the page's monotonic clock. A test harness that holds the page's
+ * timers still with a fake clock hands in the real one first (as `__tanwelPelmoLinkClock`): the link's
+ * rules (a key's age, a second of silence, a round trip) are about real time on the wire.
+ */
+function linkClock(): () => number {
+  const handed = (globalThis as { __tanwelPelmoLinkClock?: unknown }).__tanwelPelmoLinkClock;
+  return typeof handed === 'function' ? (handed as () => number) : () => performance.now();
+}
+
+/** How recently the host must have been heard for a key press to be sent: two of its beats, and some. */
+export const ANSWER_WINDOW_MS = 600;
 
 /** Requests kept while the bridge is down; more fail at once rather than pile up until it returns. */
 export const MAX_QUEUED_REQUESTS = 256;
@@ -54,6 +70,22 @@ export interface BridgeClientOptions {
    * `askAccess`).
    */
   readonly probeAccess?: (token: string) => Promise<boolean | null>;
+  /** The page's monotonic clock in ms (default `performance.now`); key frames carry its reading. */
+  readonly now?: () => number;
+  /**
+   * Silence after which the connection counts as lost, in ms (0, the default: never). The host beats every
+   * 250 ms, so a second of nothing is a link that carries nothing: it is dropped and made again, and the
+   * screens learn at once, instead of a socket that queues what it cannot deliver.
+   */
+  readonly silenceMs?: number;
+  /**
+   * How recently the host must have been heard for key presses to go out, in ms (0, the default: any time
+   * the connection is up). A press on a link that is not answering would only wait in the socket and
+   * reach the controller long after the finger: it is refused at once instead.
+   */
+  readonly answerWindowMs?: number;
+  /** Period of the page's pings that measure the link (0, the default: none). */
+  readonly pingMs?: number;
 }
 
 /** Asks the host of the page at `loc` whether `token` grants access (see `ACCESS_PATH`). */
@@ -121,7 +153,15 @@ export class BridgeClient {
     }
     const token = fromUrl || storage.getItem(TOKEN_STORAGE_KEY);
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new BridgeClient({ url: `${scheme}//${loc.host}${BRIDGE_PATH}`, token, probeAccess: askAccess(loc) });
+    return new BridgeClient({
+      url: `${scheme}//${loc.host}${BRIDGE_PATH}`,
+      token,
+      now: linkClock(),
+      silenceMs: LINK_SILENCE_MS,
+      answerWindowMs: ANSWER_WINDOW_MS,
+      pingMs: HOST_BEAT_MS,
+      probeAccess: askAccess(loc),
+    });
   }
 
   /** The credential the page connects with, or null when it has none. */
@@ -156,6 +196,13 @@ export class BridgeClient {
   private readonly minBackoffMs: number;
   private readonly maxBackoffMs: number;
   private readonly connectWaitMs: number;
+  /** The page's clock, in ms. */
+  readonly now: () => number;
+  private lastHeardAt = 0;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The round trips and losses of the page's pings on the current connection. */
+  readonly health = new LinkHealth();
 
   constructor(private readonly options: BridgeClientOptions) {
     this.createSocket =
@@ -163,9 +210,20 @@ export class BridgeClient {
     this.minBackoffMs = options.minBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5000;
     this.connectWaitMs = options.connectWaitMs ?? 10_000;
+    this.now = options.now ?? (() => performance.now());
     this.backoffMs = this.minBackoffMs;
     globalThis.document?.addEventListener('visibilitychange', this.onVisibilityChange);
     this.connect();
+  }
+
+  /**
+   * Whether a key press may go out now: the connection is up and the host was heard lately. A press on a
+   * link that does not answer would wait in the socket's queue and act long after the finger.
+   */
+  get answering(): boolean {
+    if (!this.ready) return false;
+    const window = this.options.answerWindowMs ?? 0;
+    return window <= 0 || this.now() - this.lastHeardAt <= window;
   }
 
   /** True while a connection is up and greeted. */
@@ -253,7 +311,9 @@ export class BridgeClient {
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.onMessage(event.data);
+      if (this.socket !== socket) return;
+      this.lastHeardAt = this.now();
+      this.onMessage(event.data);
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
@@ -297,8 +357,57 @@ export class BridgeClient {
     }, delay);
   }
 
+  /** Watches the connection for silence and measures it with pings, from its greeting on. */
+  private watch(): void {
+    this.unwatch();
+    const silenceMs = this.options.silenceMs ?? 0;
+    if (silenceMs > 0) {
+      this.watchTimer = setInterval(() => {
+        if (this.ready && this.now() - this.lastHeardAt > silenceMs) this.drop();
+      }, Math.min(100, silenceMs / 4));
+    }
+    const pingMs = this.options.pingMs ?? 0;
+    if (pingMs > 0) this.pingTimer = setInterval(() => this.ping(), pingMs);
+  }
+
+  private unwatch(): void {
+    if (this.watchTimer !== null) clearInterval(this.watchTimer);
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.watchTimer = this.pingTimer = null;
+  }
+
+  private ping(): void {
+    if (!this.ready) return;
+    const at = this.now();
+    const sample = this.health.sent(at);
+    this.request({ op: 'link.ping', at }, null, { generation: this.currentGeneration }).then(
+      () => this.health.answered(sample, this.now()),
+      () => undefined,
+    );
+  }
+
+  /**
+   * The connection carries nothing: let it go without waiting for its close (a stalled TCP connection
+   * takes minutes to give up) and make a new one.
+   */
+  private drop(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket !== null) {
+      socket.onmessage = socket.onclose = null;
+      try {
+        socket.close(4000, 'link silent');
+      } catch {
+        // Already closing: nothing more to let go of.
+      }
+    }
+    this.lost();
+    this.scheduleReconnect();
+  }
+
   /** The connection is gone: every reply it owed fails, and listeners learn of it once. */
   private lost(): void {
+    this.unwatch();
     const wasReady = this.ready;
     this.ready = false;
     for (const id of [...this.pending.keys()]) {
@@ -341,6 +450,8 @@ export class BridgeClient {
       this.ready = true;
       this.refused = false;
       this.currentGeneration++;
+      this.health.reset();
+      this.watch();
       this.backoffMs = this.minBackoffMs;
       for (const listener of [...this.connectionListeners]) listener(true);
       for (const entry of this.queued.splice(0)) {
@@ -349,6 +460,7 @@ export class BridgeClient {
       }
       return;
     }
+    if (message.event === 'beat') return;
     for (const listener of [...this.eventListeners]) listener(message, decoded.payload);
   }
 

@@ -79,6 +79,14 @@ export { DeviceListErrorCode as DeviceStoreErrorCode } from '../types';
  * `HOLD_LEASE_MS` ends the hold on the host's clock, which sends the socket's last wills itself.
  */
 export const HOLD_LEASE_MS = 300;
+/**
+ * The most a key frame may be late at the host (beyond the link's least delay) and still be sent: a key
+ * that waited behind a lost segment or a stall is dropped rather than acted on long after the finger.
+ */
+export const STALE_KEY_MS = 150;
+/** The host's heartbeat to every page, and the silence after which a page counts the link lost. */
+export const HOST_BEAT_MS = 250;
+export const LINK_SILENCE_MS = 1000;
 /** Every release goes out again at these delays, so that one lost datagram cannot leave a key down. */
 export const RELEASE_REPEAT_DELAYS_MS: readonly number[] = Object.freeze([40, 120]);
 
@@ -99,6 +107,8 @@ export const BridgeErrorCode = {
   udpClosed: 'UDP_CLOSED',
   /** The controller is driven from another screen; binding with `takeover` takes it. */
   udpPeerInUse: 'UDP_PEER_IN_USE',
+  /** A key frame came too late (or the link was not answering): it was not sent to the controller. */
+  keyTooLate: 'KEY_TOO_LATE',
 } as const;
 export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
 
@@ -126,6 +136,7 @@ export interface ReplyResults {
   'udp.setLastWill': null;
   'udp.renew': { held: boolean };
   'udp.close': null;
+  'link.ping': null;
   'devices.open': { count: number };
   'devices.add': { key: number | string; deviceId: string };
   'devices.update': { key: number | string };
@@ -136,7 +147,7 @@ export interface ReplyResults {
   'connectivity.subscribe': null;
 }
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 // ---------------------------------------------------------------------------------------------------------
 // Frame codec
@@ -305,12 +316,18 @@ export function encodeDatagramEvent(socket: number, address: string, port: numbe
 
 /** Marks a compact `udp.send` request, as `DATAGRAM_EVENT_MARK` marks a datagram event. */
 const SEND_MARK = 0xfffffffe;
-/** Mark, id (4 bytes), socket (4), port (2), flags (1), key (1), the address's length (1). */
-const SEND_FIXED_BYTES = 17;
+/**
+ * Mark, id (4 bytes), socket (4), port (2), flags (1), key (1), tap (1), the page's send time (a
+ * big-endian float64), the address's length (1).
+ */
+const SEND_FIXED_BYTES = 26;
 const SEND_HAS_KEY = 1;
 const SEND_HAS_RELEASE = 2;
 const SEND_RELEASE = 4;
-const SEND_FIELDS: ReadonlySet<string> = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release']);
+const SEND_HAS_AT = 8;
+const SEND_HAS_TAP = 16;
+const SEND_AT_OFFSET = 17;
+const SEND_FIELDS: ReadonlySet<string> = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release', 'at', 'tap']);
 
 const isUint = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
@@ -323,11 +340,13 @@ const isUint = (value: unknown, max: number): value is number =>
  */
 function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint8Array | null {
   for (const field in message) if (!SEND_FIELDS.has(field)) return null;
-  const { id, socket, address, port, key, release } = message;
+  const { id, socket, address, port, key, release, at, tap } = message;
   if (!isUint(id, 0xffffffff) || !isUint(socket, 0xffffffff) || !isUint(port, 0xffff)) return null;
   if (typeof address !== 'string') return null;
   if (key !== undefined && !isUint(key, 0xff)) return null;
   if (release !== undefined && typeof release !== 'boolean') return null;
+  if (tap !== undefined && !isUint(tap, 0xff)) return null;
+  if (at !== undefined && (typeof at !== 'number' || !Number.isFinite(at))) return null;
   const frame = compactFrame(SEND_FIXED_BYTES, address, payload);
   if (frame === null) return null;
   writeHeaderLength(frame, SEND_MARK);
@@ -337,8 +356,12 @@ function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint
   frame[14] =
     (key === undefined ? 0 : SEND_HAS_KEY) |
     (release === undefined ? 0 : SEND_HAS_RELEASE) |
-    (release === true ? SEND_RELEASE : 0);
+    (release === true ? SEND_RELEASE : 0) |
+    (at === undefined ? 0 : SEND_HAS_AT) |
+    (tap === undefined ? 0 : SEND_HAS_TAP);
   frame[15] = key ?? 0;
+  frame[16] = tap ?? 0;
+  if (at !== undefined) new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setFloat64(SEND_AT_OFFSET, at, false);
   return frame;
 }
 
@@ -354,6 +377,8 @@ function decodeSend(data: Uint8Array): Frame {
   };
   if ((flags & SEND_HAS_KEY) !== 0) message.key = data[15];
   if ((flags & SEND_HAS_RELEASE) !== 0) message.release = (flags & SEND_RELEASE) !== 0;
+  if ((flags & SEND_HAS_AT) !== 0) message.at = new DataView(data.buffer, data.byteOffset, data.byteLength).getFloat64(SEND_AT_OFFSET, false);
+  if ((flags & SEND_HAS_TAP) !== 0) message.tap = data[16];
   return { message, payload };
 }
 
@@ -477,6 +502,8 @@ export function isHostMessage(message: unknown): message is HostMessage {
       return isObjectId(message.socket);
     case 'connectivity':
       return connectivityValues.has(message.result);
+    case 'beat':
+      return true;
     case 'devices.changed':
       return true;
     default:

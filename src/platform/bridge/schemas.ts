@@ -31,6 +31,10 @@ const deviceRecord = z.tuple([deviceField, deviceField, deviceField, deviceField
 
 const keyCode = z.int().check(z.minimum(0), z.maximum(255));
 const holdId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+/** A moment on the page's monotonic clock, in ms: when the page sent the frame. */
+const pageTime = z.number().check(z.minimum(0));
+/** A tap's press length: the payload is the press and, after it, the key's release. */
+const tapLength = z.int().check(z.minimum(1), z.maximum(255));
 
 const lastWillEntry = z.strictObject({
   address,
@@ -63,6 +67,9 @@ export const requestSchema = z.discriminatedUnion('op', [
     /** The key this datagram presses or (with `release`) releases; a release is repeated by the host. */
     key: z.optional(keyCode),
     release: z.optional(z.boolean()),
+    /** When the page sent it: a key that comes too late is not sent (releases always are). */
+    at: z.optional(pageTime),
+    tap: z.optional(tapLength),
   }),
   z.strictObject({
     id: requestId,
@@ -71,8 +78,12 @@ export const requestSchema = z.discriminatedUnion('op', [
     wills: z.array(lastWillEntry).check(z.maxLength(MAX_LAST_WILLS)),
     /** The page's number of this hold, named again by its renewals. */
     hold: z.optional(holdId),
+    /** When the page started the hold: the lease runs from this moment, not from the frame's arrival. */
+    at: z.optional(pageTime),
   }),
-  z.strictObject({ id: requestId, op: z.literal('udp.renew'), socket: objectId, hold: holdId }),
+  z.strictObject({ id: requestId, op: z.literal('udp.renew'), socket: objectId, hold: holdId, at: z.optional(pageTime) }),
+  /** The page's measure of the link; its send time also keeps the host's estimate of the page's clock. */
+  z.strictObject({ id: requestId, op: z.literal('link.ping'), at: pageTime }),
   z.strictObject({ id: requestId, op: z.literal('udp.close'), socket: objectId }),
   z.strictObject({ id: requestId, op: z.literal('devices.open') }),
   z.strictObject({ id: requestId, op: z.literal('devices.add'), record: deviceRecord }),
@@ -87,7 +98,7 @@ export const requestSchema = z.discriminatedUnion('op', [
 export type BridgeRequest = z.infer<typeof requestSchema>;
 export type KeySendRequest = Extract<BridgeRequest, { op: 'udp.send' }>;
 
-const keySendFields = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release']);
+const keySendFields = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release', 'at', 'tap']);
 const isIntIn = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
@@ -111,7 +122,9 @@ export function isKeySendRequest(message: unknown): message is KeySendRequest {
     request.address.length <= 64 &&
     isIntIn(request.port, 0, 65_535) &&
     (!('key' in request) || isIntIn(request.key, 0, 255)) &&
-    (!('release' in request) || typeof request.release === 'boolean')
+    (!('release' in request) || typeof request.release === 'boolean') &&
+    (!('at' in request) || (typeof request.at === 'number' && Number.isFinite(request.at) && request.at >= 0)) &&
+    (!('tap' in request) || isIntIn(request.tap, 1, 255))
   );
 }
 export type BridgeOp = BridgeRequest['op'];
@@ -147,6 +160,8 @@ const eventSchema = z.discriminatedUnion('event', [
   z.object({ type: z.literal('event'), event: z.literal('socketClosed'), socket: objectId }),
   z.object({ type: z.literal('event'), event: z.literal('takenOver'), socket: objectId }),
   z.object({ type: z.literal('event'), event: z.literal('connectivity'), result: connectivityValueSchema }),
+  // The host's heartbeat: a page that hears nothing at all for a second counts the link lost.
+  z.object({ type: z.literal('event'), event: z.literal('beat') }),
   // Its payload is the JSON list of [key, record or null] pairs, the state of each key a write touched.
   z.object({ type: z.literal('event'), event: z.literal('devices.changed') }),
 ]);

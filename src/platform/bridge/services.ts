@@ -10,6 +10,7 @@ import {
   type DeviceKey,
   type DeviceRecord,
   type DeviceRecords,
+  type HostLink,
   type LastWill,
   type NetworkInfo,
   type PackageInfo,
@@ -28,6 +29,7 @@ import { BridgeErrorCode, concatBytes, type HostEvent, type RequestBody } from '
 export const MAX_QUEUED_DATAGRAMS = 256;
 
 export interface BridgedPlatformServices {
+  link: HostLink;
   udp: UdpSocketFactory;
   devices: DeviceRecords;
   paths: PathProvider;
@@ -41,6 +43,13 @@ export interface BridgedPlatformServices {
 export function createBridgeServices(client: BridgeClient): BridgedPlatformServices {
   const sockets = new SocketRegistry(client);
   return {
+    link: {
+      get connected() {
+        return client.connected;
+      },
+      onConnectionChange: (listener) => client.onConnectionChange(listener),
+      health: () => client.health.report(client.now()),
+    },
     udp: { bind: (address, port, options) => sockets.bind(address, port, options) },
     devices: new BridgeDeviceRecords(client),
     paths: {
@@ -155,18 +164,26 @@ class BridgeUdpSocket implements UdpSocket {
     if (this.closed) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is closed');
     // Spelt out, not spread: this is a key on its way to the wire.
     const socket = this.id;
-    const body: RequestBody<'udp.send'> =
-      options === undefined
-        ? { op: 'udp.send', socket, address, port }
-        : options.release
-          ? { op: 'udp.send', socket, address, port, key: options.key, release: true }
-          : { op: 'udp.send', socket, address, port, key: options.key };
+    let body: RequestBody<'udp.send'>;
+    if (options === undefined) {
+      body = { op: 'udp.send', socket, address, port };
+    } else if (options.release) {
+      // A release always goes, however slow the link: a late stop is still a stop.
+      body = { op: 'udp.send', socket, address, port, key: options.key, release: true, at: this.client.now() };
+    } else {
+      // Never queued behind a link that does not answer: it would act long after the finger.
+      if (!this.client.answering) throw new PlatformError(BridgeErrorCode.keyTooLate, 'the link is not answering');
+      body =
+        options.tap === undefined
+          ? { op: 'udp.send', socket, address, port, key: options.key, at: this.client.now() }
+          : { op: 'udp.send', socket, address, port, key: options.key, tap: options.tap, at: this.client.now() };
+    }
     await this.client.request(body, data, { generation: this.generation });
   }
 
   async renewHold(hold: number): Promise<boolean> {
     if (this.closed) return false;
-    const { result } = await this.client.request({ op: 'udp.renew', socket: this.id, hold }, null, {
+    const { result } = await this.client.request({ op: 'udp.renew', socket: this.id, hold, at: this.client.now() }, null, {
       generation: this.generation,
     });
     return result.held;
@@ -182,7 +199,7 @@ class BridgeUdpSocket implements UdpSocket {
       ...(will.key === undefined ? {} : { key: will.key }),
     }));
     this.client
-      .request({ op: 'udp.setLastWill', socket: this.id, wills, ...(hold === undefined ? {} : { hold }) }, payload, {
+      .request({ op: 'udp.setLastWill', socket: this.id, wills, ...(hold === undefined ? {} : { hold }), at: this.client.now() }, payload, {
         generation: this.generation,
       })
       .catch((error: unknown) => this.fail(error));
@@ -340,8 +357,15 @@ class BridgeConnectivity implements Connectivity {
       if (event.event === 'connectivity') this.update(event.result);
     });
     client.onConnectionChange((connected) => {
-      if (connected) this.subscribeAtHost();
-      else if (this.current !== null) this.update('none');
+      if (connected) {
+        this.subscribeAtHost();
+        return;
+      }
+      // A lost bridge says nothing of the host's Wi-Fi: no report of "none" (whose text blames the Wi-Fi).
+      // The host's next report, after the reconnect, goes to every listener again, even if unchanged: a
+      // panel logs in again on it.
+      this.current = null;
+      for (const entry of this.listeners.values()) entry.last = null;
     });
   }
 
