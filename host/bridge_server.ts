@@ -5,6 +5,7 @@ import {
   encodeDatagramEvent,
   encodeFrame,
   FrameError,
+  HOST_BEAT_MS,
   MAX_HEADER_BYTES,
   MAX_MESSAGE_BYTES,
   OPS_WITH_PAYLOAD,
@@ -42,6 +43,12 @@ export interface BridgeLimits {
   readonly maxBacklogBytes?: number;
   /** Ping period in ms (default 1500). */
   readonly pingIntervalMs?: number;
+  /**
+   * Period of the host's heartbeat event to the page, in ms (default `HOST_BEAT_MS`, 250): a page that
+   * hears nothing for a second shows its panel disconnected rather than a switch that reads on while
+   * nothing reaches the controller. 0 sends none.
+   */
+  readonly beatIntervalMs?: number;
   /**
    * How long a connection that holds no key may stay silent (no pong, no frame) before it is cut, in ms
    * (default 20 000): phones stall for seconds (a busy main thread, a Wi-Fi hiccup) and must not lose their
@@ -101,6 +108,7 @@ export class BridgeConnection {
   private readonly newsHolders = new Set<number>();
   private readonly heldNews: (string | Uint8Array)[] = [];
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private beatTimer: ReturnType<typeof setInterval> | null = null;
   private answered = true;
   /** When the page last gave a sign of life (a pong or a frame), on the monotonic clock. */
   private lastHeardAt = performance.now();
@@ -166,6 +174,11 @@ export class BridgeConnection {
     }, pingMs);
     this.pingTimer.unref();
     this.send({ type: 'event', event: 'hello', separator: services.separator, protocol: PROTOCOL_VERSION });
+    const beatMs = limits.beatIntervalMs ?? HOST_BEAT_MS;
+    if (beatMs > 0) {
+      this.beatTimer = setInterval(() => this.sendFrame(BEAT_FRAME), beatMs);
+      this.beatTimer.unref();
+    }
   }
 
   /** How idle the connection is, should one of its client's have to give way; null while it holds a key. */
@@ -178,6 +191,7 @@ export class BridgeConnection {
   end(): Promise<void> {
     if (this.ending === null) {
       if (this.pingTimer !== null) clearInterval(this.pingTimer);
+      if (this.beatTimer !== null) clearInterval(this.beatTimer);
       this.unsubscribe?.();
       this.unsubscribe = null;
       this.unsubscribeDevices?.();
@@ -258,8 +272,10 @@ export class BridgeConnection {
       case 'udp.setBroadcast':
         this.udp.setBroadcast(request.socket, request.enabled);
         return none();
-      case 'udp.send':
-        return this.udp.send(request.socket, payload!, request.address, request.port, request.key, request.release).then(none);
+      case 'udp.send': {
+        const { key, release, tap } = request;
+        return this.udp.send(request.socket, payload!, request.address, request.port, { key, release, tap }, request.at).then(none);
+      }
       case 'udp.setLastWill': {
         const parts = splitBytes(payload!, request.wills.map((will) => will.length));
         if (parts === null) {
@@ -271,11 +287,14 @@ export class BridgeConnection {
           data: parts[i]!,
           ...(will.key === undefined ? {} : { key: will.key }),
         }));
-        this.udp.setLastWill(request.socket, wills, request.hold);
+        this.udp.setLastWill(request.socket, wills, request.hold, request.at);
         return none();
       }
       case 'udp.renew':
-        return { result: { held: this.udp.renew(request.socket, request.hold) } };
+        return { result: { held: this.udp.renew(request.socket, request.hold, request.at) } };
+      case 'link.ping':
+        this.udp.sampleClock(request.at);
+        return none();
       case 'udp.close':
         this.udp.close(request.socket);
         return none();
@@ -407,6 +426,7 @@ export class BridgeConnection {
 const encoder = new TextEncoder();
 /** Records per slice of a snapshot: a fraction of a millisecond of work on a small computer. */
 const SNAPSHOT_SLICE = 256;
+const BEAT_FRAME = JSON.stringify({ type: 'event', event: 'beat' });
 
 function toWire(error: unknown): BridgeError {
   if (error instanceof PlatformError) return { code: error.code, message: error.message };

@@ -1,62 +1,11 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { startHost, type RunningHost } from './main';
+import { StallingProxy } from './stalling_proxy';
 import { connected, fixturePage, tempDir, until } from './test_support';
-
-/**
- * A TCP relay between the page and the host that can hold all traffic both ways, as a Wi-Fi stall does:
- * nothing is lost, it all arrives late, in order.
- */
-class StallingProxy {
-  private held = false;
-  private readonly pipes: { from: Socket; to: Socket; queue: Buffer[] }[] = [];
-
-  private constructor(
-    readonly server: Server,
-    readonly port: number,
-  ) {}
-
-  static async open(targetPort: number): Promise<StallingProxy> {
-    let proxy: StallingProxy | null = null;
-    const server = createServer((page) => {
-      const host = connect(targetPort, '127.0.0.1');
-      proxy!.relay(page, host);
-      proxy!.relay(host, page);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    proxy = new StallingProxy(server, (server.address() as { port: number }).port);
-    return proxy;
-  }
-
-  stall(): void {
-    this.held = true;
-  }
-
-  resume(): void {
-    this.held = false;
-    for (const pipe of this.pipes) for (const chunk of pipe.queue.splice(0)) pipe.to.write(chunk);
-  }
-
-  close(): void {
-    for (const pipe of this.pipes) pipe.from.destroy();
-    this.server.close();
-  }
-
-  private relay(from: Socket, to: Socket): void {
-    const pipe = { from, to, queue: [] as Buffer[] };
-    this.pipes.push(pipe);
-    from.on('data', (chunk: Buffer) => {
-      if (this.held) pipe.queue.push(chunk);
-      else to.write(chunk);
-    });
-    from.on('close', () => to.destroy());
-    from.on('error', () => to.destroy());
-  }
-}
 
 let host: RunningHost | null = null;
 let proxy: StallingProxy | null = null;

@@ -5,10 +5,12 @@ import {
   HOLD_LEASE_MS,
   MAX_DATAGRAM_BYTES,
   RELEASE_REPEAT_DELAYS_MS,
+  STALE_KEY_MS,
   UDP_LOCAL_PORT,
   UDP_REMOTE_PORT,
 } from '../src/platform/bridge/protocol';
 import { PlatformError, type LastWill } from '../src/platform/types';
+import { PageClock } from './page_clock';
 
 /** The address every controller-protocol socket of the host binds: the protocol fixes only the port. */
 const ANY_ADDRESS = '0.0.0.0';
@@ -29,6 +31,8 @@ export class Channel {
   wills: readonly LastWill[] = [];
   hold = 0;
   leaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the hold's lease ends, on the host's clock. */
+  deadline = 0;
   open = true;
 
   constructor(
@@ -50,6 +54,24 @@ export interface SharedUdpPortOptions {
   readonly broadcastAddresses?: () => readonly string[];
   readonly leaseMs?: number;
   readonly repeatDelaysMs?: readonly number[];
+  /**
+   * How late a key frame may reach the host, beyond the link's least delay, and still go to the controller
+   * (default `STALE_KEY_MS`, 150 ms). A later one is refused with `KEY_TOO_LATE`: a Frame trace or a jog the
+   * user gave up on seconds ago must not start now. Releases are never refused.
+   */
+  readonly staleKeyMs?: number;
+}
+
+/** What a datagram does to a key of its controller. */
+export interface KeyAction {
+  /** The key the datagram presses or (with `release`) releases. */
+  readonly key?: number;
+  readonly release?: boolean;
+  /**
+   * A tap on a hold key as one frame: the datagram is the press (its first `tap` bytes) and the release
+   * right behind it, sent back to back, the release repeated like every other.
+   */
+  readonly tap?: number;
 }
 
 /**
@@ -81,7 +103,8 @@ export class SharedUdpPort {
   private readonly inFlight = new Set<Promise<void>>();
   private readonly bindPort: number;
   private readonly sendPort: number;
-  private readonly leaseMs: number;
+  /** The hold lease's term, in ms. */
+  readonly leaseMs: number;
   private readonly repeatDelaysMs: readonly number[];
   /** Datagrams dropped because no channel hears their sender (strangers, closed panels). */
   dropped = 0;
@@ -164,9 +187,20 @@ export class SharedUdpPort {
    * Sends on the channel's behalf. A release is sent again shortly after; a press of a key cancels the
    * repeats of that key still due to the same controller, so a quick second tap is never cut short.
    */
-  async send(channel: Channel, data: Uint8Array, address: string, port: number, key?: number, release?: boolean): Promise<void> {
+  async send(channel: Channel, data: Uint8Array, address: string, port: number, action: KeyAction = {}): Promise<void> {
     this.check(channel);
     this.checkDestination(channel, address, port, data.length);
+    const { key, release, tap } = action;
+    if (tap !== undefined) {
+      if (key === undefined || tap <= 0 || tap >= data.length) {
+        throw new PlatformError(BridgeErrorCode.badRequest, 'a tap needs its key and both its datagrams');
+      }
+      this.cancelRepeats(address, key);
+      const pressed = this.rawSend(data.subarray(0, tap), address, port);
+      const released = this.sendRelease(data.subarray(tap), address, port, key);
+      await Promise.all([pressed, released]);
+      return;
+    }
     if (key !== undefined) {
       if (release === true) return this.sendRelease(data, address, port, key);
       this.cancelRepeats(address, key);
@@ -174,22 +208,44 @@ export class SharedUdpPort {
     return this.rawSend(data, address, port);
   }
 
-  /** Replaces the channel's last wills and starts their lease; an empty list ends the hold. */
-  setWills(channel: Channel, wills: readonly LastWill[], hold: number): void {
+  get staleKeyMs(): number {
+    return this.options.staleKeyMs ?? STALE_KEY_MS;
+  }
+
+  /**
+   * Replaces the channel's last wills and starts their lease, which ends at `deadline` (the host's clock;
+   * default: `leaseMs` from now); an empty list ends the hold. A hold whose deadline has passed already
+   * is over at once: its wills go out now.
+   */
+  setWills(channel: Channel, wills: readonly LastWill[], hold: number, deadline?: number): void {
     this.check(channel);
     for (const will of wills) this.checkDestination(channel, will.address, will.port, will.data.length);
     this.clearLease(channel);
     channel.wills = wills.map((will) => ({ ...will, data: new Uint8Array(will.data) }));
     channel.hold = hold;
-    if (channel.wills.length > 0) this.armLease(channel);
+    if (channel.wills.length > 0) this.armLease(channel, deadline ?? performance.now() + this.leaseMs);
   }
 
-  /** Renews the lease of `hold`; false when that hold is over (ended by the page or by the host). */
-  renew(channel: Channel, hold: number): boolean {
+  /**
+   * Renews the lease of `hold` up to `deadline` (default: `leaseMs` from now); false when that hold is
+   * over (ended by the page or by the host), or when this renewal comes after its own deadline: it then
+   * grants nothing, and the hold ends now.
+   */
+  renew(channel: Channel, hold: number, deadline?: number): boolean {
     this.check(channel);
     if (channel.wills.length === 0 || channel.hold !== hold) return false;
-    this.clearLease(channel);
-    this.armLease(channel);
+    const now = performance.now();
+    if (now >= channel.deadline) {
+      // The lease ran out and its timer has not run yet: this renewal is too late to keep the keys down.
+      void this.fireWills(channel);
+      return false;
+    }
+    const until = deadline ?? now + this.leaseMs;
+    // Renewals may come out of order; the latest deadline granted stands.
+    if (until > channel.deadline) {
+      this.clearLease(channel);
+      this.armLease(channel, until);
+    }
     return true;
   }
 
@@ -238,12 +294,19 @@ export class SharedUdpPort {
     if (length > MAX_DATAGRAM_BYTES) throw new PlatformError(BridgeErrorCode.tooLarge, 'datagram too large');
   }
 
-  private armLease(channel: Channel): void {
+  private armLease(channel: Channel, deadline: number): void {
+    channel.deadline = deadline;
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      // Granted by a frame that came after its own deadline: the hold is already over.
+      void this.fireWills(channel);
+      return;
+    }
     channel.leaseTimer = setTimeout(() => {
       channel.leaseTimer = null;
       // A frozen page, a frozen browser, a link gone silent: the keys come up on the host's clock.
       void this.fireWills(channel);
-    }, this.leaseMs);
+    }, left);
   }
 
   private clearLease(channel: Channel): void {
@@ -254,6 +317,7 @@ export class SharedUdpPort {
   /** Sends the channel's wills (each a release, with its repeats) and forgets them: the hold is over. */
   private fireWills(channel: Channel): Promise<void> {
     this.clearLease(channel);
+    channel.deadline = 0;
     const wills = channel.wills;
     channel.wills = [];
     if (wills.length === 0 || this.socket === null) return Promise.resolve();
@@ -432,6 +496,8 @@ async function waitForSends(inFlight: Set<Promise<void>>): Promise<void> {
 export interface UdpSessionOptions {
   /** The host's shared port. */
   readonly port: SharedUdpPort;
+  /** The page's clock as the host sees it (default: one of the session's own). */
+  readonly clock?: PageClock;
   /** Sockets one connection may hold at once (default 4). */
   readonly maxSockets?: number;
   onDatagram(socket: number, data: Uint8Array, address: string, port: number): void;
@@ -451,9 +517,11 @@ export class UdpSession implements ChannelOwner {
   private readonly maxSockets: number;
   private ended = false;
   private binding = 0;
+  private readonly clock: PageClock;
 
   constructor(private readonly options: UdpSessionOptions) {
     this.maxSockets = options.maxSockets ?? 4;
+    this.clock = options.clock ?? new PageClock();
   }
 
   get size(): number {
@@ -496,17 +564,44 @@ export class UdpSession implements ChannelOwner {
     this.options.port.setBroadcast(this.get(id), enabled);
   }
 
-  async send(id: number, data: Uint8Array, address: string, port: number, key?: number, release?: boolean): Promise<void> {
-    return this.options.port.send(this.get(id), data, address, port, key, release);
+  /**
+   * Sends a datagram; one the page sent at `at` (its clock) that comes too late is refused with
+   * `KEY_TOO_LATE` and never reaches the controller, unless it is a release.
+   */
+  async send(id: number, data: Uint8Array, address: string, port: number, action: KeyAction = {}, at?: number): Promise<void> {
+    const channel = this.get(id);
+    if (at !== undefined) {
+      const now = performance.now();
+      this.clock.sample(at, now);
+      if (action.release !== true && this.clock.age(at, now) > this.options.port.staleKeyMs) {
+        throw new PlatformError(BridgeErrorCode.keyTooLate, 'the key came too late to be sent');
+      }
+    }
+    return this.options.port.send(channel, data, address, port, action);
   }
 
-  /** Replaces the socket's last wills (leased under the number `hold`); an empty list clears them. */
-  setLastWill(id: number, wills: readonly LastWill[], hold = 0): void {
-    this.options.port.setWills(this.get(id), wills, hold);
+  /**
+   * Replaces the socket's last wills (leased under the number `hold`); an empty list clears them. A hold
+   * the page started at `at` (its clock) lasts until the lease's term after that, however late this comes.
+   */
+  setLastWill(id: number, wills: readonly LastWill[], hold = 0, at?: number): void {
+    this.options.port.setWills(this.get(id), wills, hold, this.deadlineOf(at));
   }
 
-  renew(id: number, hold: number): boolean {
-    return this.options.port.renew(this.get(id), hold);
+  /** Renews the lease of `hold` until the lease's term after the page's `at`; false when it grants nothing. */
+  renew(id: number, hold: number, at?: number): boolean {
+    return this.options.port.renew(this.get(id), hold, this.deadlineOf(at));
+  }
+
+  /** Takes the page's send time of a frame that carries nothing else (a ping). */
+  sampleClock(at: number): void {
+    this.clock.sample(at, performance.now());
+  }
+
+  private deadlineOf(at: number | undefined): number | undefined {
+    if (at === undefined) return undefined;
+    this.clock.sample(at, performance.now());
+    return this.clock.toHost(at) + this.options.port.leaseMs;
   }
 
   /** Closes the socket at the page's request; its last wills are dropped, since the page is alive. */

@@ -1,0 +1,43 @@
+/**
+ * How far the host may let its estimate of a page's clock offset rise per millisecond when no frame
+ * shows it lower: two quartz clocks drift apart by well under 100 parts per million, so this follows a
+ * page clock that runs slow without ever letting a long silence (a blackhole, a stall) reset the estimate
+ * to whatever delayed frame arrives first afterwards.
+ */
+export const CLOCK_DRIFT_ALLOWANCE = 0.0002;
+
+/**
+ * The host's view of one page's monotonic clock. Every key frame, renewal and ping carries the page's
+ * send time; the least (arrival − send time) seen is the offset plus the link's least delay, so a time on
+ * the page's clock maps to the earliest moment the host could have heard of it. A frame's age is how much
+ * later than that it came: the time it spent queued behind a lost segment, a retransmission, a stall.
+ */
+export class PageClock {
+  private offset: number | null = null;
+  private sampledAt = 0;
+
+  constructor(private readonly driftAllowance = CLOCK_DRIFT_ALLOWANCE) {}
+
+  /** Takes one frame sent at `pageAt` (page clock) and arriving at `hostNow` (host clock). */
+  sample(pageAt: number, hostNow: number): void {
+    const observed = hostNow - pageAt;
+    if (this.offset === null) {
+      this.offset = observed;
+    } else {
+      const allowed = this.offset + Math.max(0, hostNow - this.sampledAt) * this.driftAllowance;
+      this.offset = Math.min(observed, allowed);
+    }
+    this.sampledAt = hostNow;
+  }
+
+  /** `pageAt` on the host's clock; the page's time itself before any sample (none then arrived late). */
+  toHost(pageAt: number): number {
+    return pageAt + (this.offset ?? 0);
+  }
+
+  /** How late a frame sent at `pageAt` arrives at `hostNow`, beyond the link's least delay. */
+  age(pageAt: number, hostNow: number): number {
+    if (this.offset === null) return 0;
+    return hostNow - this.toHost(pageAt);
+  }
+}

@@ -1,0 +1,60 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+/**
+ * A TCP relay between the page and the host that can hold all traffic both ways, as a Wi-Fi stall does:
+ * nothing is lost, it all arrives late, in order.
+ */
+export class StallingProxy {
+  private held = false;
+  /** Holds only what the page sends (its key frames, renewals), as a lost segment upstream does. */
+  private heldUp = false;
+  private readonly pipes: { from: Socket; to: Socket; queue: Buffer[]; up: boolean }[] = [];
+
+  private constructor(
+    readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async open(targetPort: number): Promise<StallingProxy> {
+    let proxy: StallingProxy | null = null;
+    const server = createServer((page) => {
+      const host = connect(targetPort, '127.0.0.1');
+      proxy!.relay(page, host, true);
+      proxy!.relay(host, page, false);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    proxy = new StallingProxy(server, (server.address() as { port: number }).port);
+    return proxy;
+  }
+
+  stall(): void {
+    this.held = true;
+  }
+
+  /** Holds the page → host direction only. */
+  stallUpstream(): void {
+    this.heldUp = true;
+  }
+
+  resume(): void {
+    this.held = false;
+    this.heldUp = false;
+    for (const pipe of this.pipes) for (const chunk of pipe.queue.splice(0)) pipe.to.write(chunk);
+  }
+
+  close(): void {
+    for (const pipe of this.pipes) pipe.from.destroy();
+    this.server.close();
+  }
+
+  private relay(from: Socket, to: Socket, up: boolean): void {
+    const pipe = { from, to, queue: [] as Buffer[], up };
+    this.pipes.push(pipe);
+    from.on('data', (chunk: Buffer) => {
+      if (this.held || (up && this.heldUp) || pipe.queue.length > 0) pipe.queue.push(chunk);
+      else to.write(chunk);
+    });
+    from.on('close', () => to.destroy());
+    from.on('error', () => to.destroy());
+  }
+}
