@@ -193,6 +193,10 @@ export class S {
     return lookupMessage('hint_text', defaults.hint_text);
   }
 
+  get host_connection_lost_tips(): string {
+    return lookupMessage('host_connection_lost_tips', defaults.host_connection_lost_tips);
+  }
+
   get ip_address(): string {
     return lookupMessage('ip_address', defaults.ip_address);
   }
@@ -203,6 +207,10 @@ export class S {
 
   get ip_address_invalid_alarm(): string {
     return lookupMessage('ip_address_invalid_alarm', defaults.ip_address_invalid_alarm);
+  }
+
+  get key_not_sent_tips(): string {
+    return lookupMessage('key_not_sent_tips', defaults.key_not_sent_tips);
   }
 
   get laser_gate(): string {
@@ -315,6 +323,10 @@ export class S {
 
   get update_success_tips(): string {
     return lookupMessage('update_success_tips', defaults.update_success_tips);
+  }
+
+  get weak_connection_tips(): string {
+    return lookupMessage('weak_connection_tips', defaults.weak_connection_tips);
   }
 
   get x_add(): string {

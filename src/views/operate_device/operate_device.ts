@@ -16,6 +16,30 @@ import { positionText } from './position_text';
 
 let owedReleases: OwedReleases | null = null;
 
+/** Where the browser keeps its mark on the machines its screens drive. */
+const CLAIM_STORAGE_KEY = 'tanwelPelmo.claim';
+
+/**
+ * This browser's mark on a controller: kept in its storage, so a screen reopened after its tab died (or
+ * lost its link) takes its machine back without asking whether to take it from itself.
+ */
+function browserClaim(): string | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    let claim = storage.getItem(CLAIM_STORAGE_KEY);
+    if (claim === null || !/^[0-9a-f]{32}$/.test(claim)) {
+      const bytes = new Uint8Array(16);
+      globalThis.crypto.getRandomValues(bytes);
+      claim = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      storage.setItem(CLAIM_STORAGE_KEY, claim);
+    }
+    return claim;
+  } catch {
+    // No storage (a private window that refuses it): each panel claims with a mark of its own.
+    return undefined;
+  }
+}
+
 /** The page's one keeper of releases that closed panels still owe: every panel leaves and takes them there. */
 function pageOwedReleases(): OwedReleases {
   const platform = getPlatform();
@@ -98,6 +122,15 @@ export class OperateDevice extends LitElement {
     }
     .value {
       color: #2196f3;
+      transition: opacity 0.2s;
+    }
+    /* Coordinates no report refreshed for a second: the head may have moved on. */
+    .coordinates.stale .value {
+      opacity: 0.4;
+    }
+    .health {
+      float: right;
+      color: #888;
     }
     .notice {
       flex: none;
@@ -228,6 +261,8 @@ export class OperateDevice extends LitElement {
       routeArgument: () => routeOf(this).argument,
       screenWake: platform.screenWake,
       owedReleases: pageOwedReleases(),
+      link: platform.link,
+      claim: browserClaim(),
     });
   }
 
@@ -240,14 +275,16 @@ export class OperateDevice extends LitElement {
         <button class="switch" type="button" role="switch" aria-checked=${state.switchValue ? 'true' : 'false'}
           aria-label=${title} @click=${() => state.onSwitchChanged(!state.switchValue)}></button>
       </tanwel-app-bar>
-      <section class="coordinates">
-        <div class="heading">${texts.current_coordinates}</div>
+      <section class="coordinates ${state.positionStale && state.linkHealthText !== '' ? 'stale' : ''}">
+        <div class="heading">${texts.current_coordinates}<span class="health" data-health>${state.linkHealthText}</span></div>
         <div class="axes">
           <div class="axis"><b>X:</b><span class="value" data-axis="x">${positionText(state, 'x')}</span><span>mm</span></div>
           <div class="axis"><b>Y:</b><span class="value" data-axis="y">${positionText(state, 'y')}</span><span>mm</span></div>
         </div>
       </section>
       ${state.takenOver ? html`<div class="notice" role="status">${texts.control_taken_over_tips}</div>` : nothing}
+      ${state.linkLost ? html`<div class="notice" role="status">${texts.host_connection_lost_tips}</div>` : nothing}
+      ${state.linkWeak && !state.linkLost ? html`<div class="notice" role="status">${texts.weak_connection_tips}</div>` : nothing}
       <div class="grid" ?inert=${state.takenOver}>
         ${guard([state.operationList.length, state.operationNames], () => this._grid())}
       </div>

@@ -70,6 +70,13 @@ class FakeSocket implements UdpSocket {
   send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
     if (this.closed) return Promise.reject(new Error('socket closed'));
     if (this.failSends) return Promise.reject(new Error('EHOSTUNREACH'));
+    if (options?.tap !== undefined) {
+      // A tap is one send: the platform puts its press and its release on the wire back to back.
+      this.sent.push({ bytes: hex(data.subarray(0, options.tap)), address, port });
+      this.sent.push({ bytes: hex(data.subarray(options.tap)), address, port });
+      this.keyActions.push(`tap ${options.key}`);
+      return Promise.resolve();
+    }
     this.sent.push({ bytes: hex(data), address, port });
     this.keyActions.push(options === undefined ? '' : `${options.release ? 'release' : 'press'} ${options.key}`);
     return Promise.resolve();
@@ -1134,7 +1141,8 @@ describe('the hold lease', () => {
     w.state.onOperationLongPressEnd(6);
     w.state.onOperationTap(8); // Frame: momentary
     expect(w.sentBytes()).toEqual(['A5 50 02', 'A5 51 02', 'A5 50 05', 'A5 51 05', 'A5 53 00']);
-    expect(w.socket.keyActions.slice(-5)).toEqual(['press 2', 'release 2', 'press 5', 'release 5', '']);
+    // The tap on X+ is one send (its press and release together); Frame's press names its key too.
+    expect(w.socket.keyActions.slice(-4)).toEqual(['tap 2', 'press 5', 'release 5', 'press 0']);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   type Connectivity,
   type ConnectivityResult,
   type DevLog,
+  type HostLink,
   type LastWill,
   type Lifecycle,
   type NetworkInfo,
@@ -44,6 +45,7 @@ import {
   type UdpSocket,
   type UdpSocketFactory,
 } from '../../platform/types';
+import { HOLD_LEASE_MS } from '../../platform/bridge/protocol';
 import { operationNameKeys, pressCommands, pressFor, releaseCommands, releaseFor, resetIndex } from './commands';
 
 /** Everything the panel's state reaches the world through. */
@@ -68,6 +70,10 @@ export interface OperateDeviceDeps {
   claim?: string;
   /** Keeps the releases the panel still owes when it closes with the host away; none: they are dropped. */
   owedReleases?: OwedReleases;
+  /** The page's own link to the host, where there is one: its loss shows the panel disconnected at once. */
+  link?: HostLink;
+  /** The page's monotonic clock in ms (default `performance.now`). */
+  now?: () => number;
 }
 
 function randomClaim(): string {
@@ -77,6 +83,10 @@ function randomClaim(): string {
 }
 
 const heartbeatReplyLog = '有心跳返回';
+/** How often the panel looks at the link's health and the coordinates' age. */
+const statusCheckMs = 250;
+/** Coordinates older than this are shown dimmed. */
+const positionStaleMs = 1000;
 
 /**
  * The operation panel's state: the link to one controller (socket, login, heartbeat, position reports)
@@ -114,6 +124,21 @@ export class OperateDeviceState implements ReactiveController {
   private _parsedTarget: { text: string; parsed: ReturnType<typeof parseInternetAddress> } | null = null;
   /** Another screen took the controller: the switch is off and the buttons do nothing until it is on again. */
   takenOver = false;
+  /**
+   * The link to the computer is lost (nothing heard for a second): the switch is off and the keys refuse
+   * with the lost-link text, until the link is back and the panel has logged in again by itself.
+   */
+  linkLost = false;
+  /** "Connection too slow" was said since the last key that went out: it is said once, not per key. */
+  private _slowNoticeShown = false;
+  /** Until when (the page's clock) the host has granted the current hold; past it the keys are up there. */
+  private _holdGrantedUntil = 0;
+  private _linkSubscription: Subscription | null = null;
+  /** When a position report last set the coordinates (the page's clock), or null before the first. */
+  private _positionAt: number | null = null;
+  private _statusTimer: Subscription | null = null;
+  /** The link's health and the coordinates' age as last drawn, so the panel redraws only on a change. */
+  private _status = { health: '', weak: false, positionStale: true };
 
   /** Hold operations whose press went out and whose release has not, oldest first. */
   private readonly _held = new Set<number>();
@@ -233,6 +258,8 @@ export class OperateDeviceState implements ReactiveController {
     const deps = this._deps;
 
     this._lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
+    this._linkSubscription = deps.link?.onConnectionChange((connected) => this._onLinkChange(connected)) ?? null;
+    if (deps.link !== undefined) this._statusTimer = deps.timers.setInterval(() => this._updateStatus(), statusCheckMs);
 
     // The route argument is only there once the route is on the stack, just after this step.
     this._openTask = deps.timers.setTimeout(() => {
@@ -286,6 +313,65 @@ export class OperateDeviceState implements ReactiveController {
     this.loginTimer = null;
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
+    this._linkSubscription?.cancel();
+    this._linkSubscription = null;
+    this._statusTimer?.cancel();
+    this._statusTimer = null;
+  }
+
+  /** The round trip and loss of the link, as the panel shows them ("" where there is no such link). */
+  get linkHealthText(): string {
+    return this._status.health;
+  }
+
+  /** The link is too slow for safe jogging: the panel warns. */
+  get linkWeak(): boolean {
+    return this._status.weak;
+  }
+
+  /** The coordinates were not refreshed for a second: they may not be where the head is. */
+  get positionStale(): boolean {
+    return this._status.positionStale;
+  }
+
+  private _updateStatus(): void {
+    const link = this._deps.link;
+    if (link === undefined) return;
+    const now = this._now();
+    const report = link.health();
+    const health =
+      !link.connected || report.rttLast === null
+        ? ''
+        : `${Math.round(report.rttP95 ?? report.rttLast)} ms · ${Math.round(report.loss * 100)} %`;
+    const next = {
+      health,
+      weak: link.connected && report.weak,
+      positionStale: this._positionAt === null || now - this._positionAt > positionStaleMs,
+    };
+    const shown = this._status;
+    if (next.health === shown.health && next.weak === shown.weak && next.positionStale === shown.positionStale) return;
+    this._status = next;
+    this.redraw();
+  }
+
+  /**
+   * The link to the computer went (or came back). Lost: the panel shows it at once, whatever the switch
+   * said; nothing it sends could reach the controller. Back: the host's connectivity report that follows
+   * the reconnect logs the panel in again.
+   */
+  private _onLinkChange(connected: boolean): void {
+    if (connected === !this.linkLost) return;
+    this.linkLost = !connected;
+    if (this.linkLost) {
+      const wasConnected = this.isLoggedIn || this.loginTimer !== null || this.switchValue;
+      this._endConnection();
+      if (wasConnected) this._deps.ui.showToast(this._deps.texts().host_connection_lost_tips);
+    }
+    this.redraw();
+  }
+
+  private _now(): number {
+    return this._deps.now?.() ?? performance.now();
   }
 
   /** With the host away the panel cannot send what it owes: the releases outlive it in `owedReleases`. */
@@ -320,13 +406,26 @@ export class OperateDeviceState implements ReactiveController {
    * Sends on the socket to the controller, logging any failure under "error". Returns false when the
    * datagram could not even be handed to the socket (no device, unparsable address).
    */
-  private _sendOn(socket: UdpSocket, bytes: readonly number[], options?: SendOptions): boolean {
+  private _sendOn(socket: UdpSocket, bytes: readonly number[], options?: SendOptions, index?: number): boolean {
     const { log } = this._deps;
     try {
       const target = this._targetAddress();
-      socket
-        .send(new Uint8Array(bytes), target, remotePort, options)
-        .catch((error: unknown) => log.log(String(error), 'error'));
+      const sent = socket.send(new Uint8Array(bytes), target, remotePort, options);
+      if (options === undefined) {
+        sent.catch((error: unknown) => log.log(String(error), 'error'));
+      } else {
+        sent.then(
+          () => {
+            this._slowNoticeShown = false;
+          },
+          (error: unknown) => {
+            log.log(String(error), 'error');
+            if (error instanceof PlatformError && error.code === UdpErrorCode.keyTooLate && socket === this.udpSocket) {
+              this._onKeyRefused(index);
+            }
+          },
+        );
+      }
       return true;
     } catch (error) {
       log.log(String(error), 'error');
@@ -493,10 +592,10 @@ export class OperateDeviceState implements ReactiveController {
     }
     this._held.clear();
     // Nothing can be sent now: the switch must not read on. A panel that was connected logs in again by
-    // itself; its bind waits for the host to be back (or fails, and the panel stays logged out).
+    // itself; with the link to the computer lost, on the host's report once it is back.
     const wasConnected = this.isLoggedIn || this.loginTimer !== null || this.switchValue;
     this._endConnection();
-    if (wasConnected) this._didLoginAction();
+    if (wasConnected && !this.linkLost && this._deps.link?.connected !== false) this._didLoginAction();
   }
 
   /** Another screen took the controller; the host has already released this panel's held keys. */
@@ -556,7 +655,9 @@ export class OperateDeviceState implements ReactiveController {
     if (accepted && kinds.positionReport) {
       this._xValue = formatPosition(decodePosition(data, xOffset));
       this._yValue = formatPosition(decodePosition(data, yOffset));
+      this._positionAt = this._deps.link === undefined ? null : this._now();
       this._positionShown();
+      if (this._status.positionStale && this._deps.link !== undefined) this._updateStatus();
     }
     this._deps.log.log(byteListText(data), 'received');
     if (!accepted) return;
@@ -646,9 +747,17 @@ export class OperateDeviceState implements ReactiveController {
     const press = this._startPress(index, false);
     if (press === null) return;
     const release = releaseFor(index);
-    this._sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
-    // A tap on a hold key is a press and its release back to back; the release is never withheld.
-    if (release !== null) this._sendKey(release, { key: release[2]!, release: true });
+    if (release === null) {
+      this._sendKey(press, { key: press[2]!, release: false }, index);
+      return;
+    }
+    // A tap on a hold key is its press and its release back to back, in one message: no lost or late
+    // frame can part them, so the key is never left down between the two.
+    const { log } = this._deps;
+    log.log(byteListText(press), '_sendDataList');
+    log.log(byteListText(release), '_sendDataList');
+    const socket = this.udpSocket;
+    if (socket !== null) this._sendOn(socket, [...press, ...release], { key: release[2]!, release: false, tap: press.length }, index);
   }
 
   onOperationLongPressStart(index: number): void {
@@ -661,7 +770,7 @@ export class OperateDeviceState implements ReactiveController {
       this._held.add(index);
       this._updateLastWill();
     }
-    this._sendKey(press, release === null ? undefined : { key: release[2]!, release: false });
+    this._sendKey(press, { key: (release ?? press)[2]!, release: false }, index);
   }
 
   onOperationLongPressEnd(index: number): void {
@@ -684,6 +793,10 @@ export class OperateDeviceState implements ReactiveController {
    */
   private _startPress(index: number, fromLongPress: boolean): readonly number[] | null {
     if (this.takenOver) return null;
+    if (this.linkLost) {
+      this._deps.ui.showToast(this._deps.texts().host_connection_lost_tips);
+      return null;
+    }
     if (!this._checkLoggedIn()) return null;
     if (index === resetIndex) {
       void this._confirmReset(fromLongPress);
@@ -703,7 +816,8 @@ export class OperateDeviceState implements ReactiveController {
     const texts = this._deps.texts();
     const confirmed = await this._deps.ui.confirm({ title: texts.tips, message: texts.reset_tips });
     if (!confirmed || generation !== this._generation) return;
-    this._sendDataList(pressCommands[resetIndex]);
+    const reset = pressCommands[resetIndex]!;
+    this._sendKey(reset, { key: reset[2]!, release: false });
     if (fromLongPress) {
       this.xValue = '0.0';
       this.yValue = '0.0';
@@ -715,10 +829,25 @@ export class OperateDeviceState implements ReactiveController {
   }
 
   /** Sends one key datagram through `_sendDataList`'s log, with what it does to the key. */
-  private _sendKey(bytes: readonly number[], options: SendOptions | undefined): void {
+  private _sendKey(bytes: readonly number[], options: SendOptions, index?: number): void {
     this._deps.log.log(byteListText(bytes), '_sendDataList');
     const socket = this.udpSocket;
-    if (socket !== null) this._sendOn(socket, bytes, options);
+    if (socket !== null) this._sendOn(socket, bytes, options, index);
+  }
+
+  /**
+   * A key press went nowhere: the link did not answer, or the key reached the host too late to act on.
+   * Its key is up (a hold it started is over) and the user hears it once, not once per key.
+   */
+  private _onKeyRefused(index: number | undefined): void {
+    if (index !== undefined && this._held.delete(index)) {
+      this._endedByPlatform.add(index);
+      this._updateLastWill();
+      this.redraw();
+    }
+    if (this._slowNoticeShown) return;
+    this._slowNoticeShown = true;
+    this._deps.ui.showToast(this._deps.texts().key_not_sent_tips);
   }
 
   /**
@@ -779,6 +908,8 @@ export class OperateDeviceState implements ReactiveController {
       }
     }
     this._holdNumber++;
+    // The host counts the lease from this moment on the page's clock, however late the frame arrives.
+    this._holdGrantedUntil = this._now() + HOLD_LEASE_MS;
     socket.setLastWill(wills, this._holdNumber);
     if (wills.length > 0 && socket.renewHold !== undefined) this._startRenewing();
     else this._stopRenewing();
@@ -800,14 +931,34 @@ export class OperateDeviceState implements ReactiveController {
       this._stopRenewing();
       return;
     }
+    const sentAt = this._now();
+    if (sentAt > this._holdGrantedUntil) {
+      // No renewal was granted in time (the link is slow or silent): the host has let the keys go by now.
+      this._onHoldLapsed();
+      return;
+    }
     const hold = this._holdNumber;
     socket.renewHold(hold).then(
       (held) => {
-        if (!held && hold === this._holdNumber && socket === this.udpSocket) this._onHoldEndedByPlatform();
+        if (hold !== this._holdNumber || socket !== this.udpSocket) return;
+        if (held) this._holdGrantedUntil = Math.max(this._holdGrantedUntil, sentAt + HOLD_LEASE_MS);
+        else this._onHoldEndedByPlatform();
       },
       // A renewal that cannot go out leaves the lease to lapse on the host, which then releases the keys.
       () => undefined,
     );
+  }
+
+  /**
+   * The hold's lease ran out on the page's clock before a renewal was granted: the host ends it on the
+   * same term. The releases go out from here too (a release of a key that is up does nothing), and the
+   * keys show up.
+   */
+  private _onHoldLapsed(): void {
+    for (const index of this._held) this._endedByPlatform.add(index);
+    this._releaseAllHeld();
+    this._stopRenewing();
+    this.redraw();
   }
 
   /** The host ended the hold (its lease lapsed) and sent the releases: the keys are up, so show them up. */
