@@ -465,6 +465,8 @@ export interface HostLink {
   onConnectionChange(listener: (connected: boolean) => void): Subscription;
   /** The round trip and loss the page measures, and whether the link is too slow for safe jogging. */
   health(): LinkHealthReport;
+  /** Measures the link (pings the host) while the subscription lasts. */
+  measure(): Subscription;
 }
 
 export interface LinkHealthReport {

@@ -201,6 +201,7 @@ export class BridgeClient {
   private lastHeardAt = 0;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private measuring = 0;
   /** The round trips and losses of the page's pings on the current connection. */
   readonly health = new LinkHealth();
 
@@ -376,8 +377,24 @@ export class BridgeClient {
     this.watchTimer = this.pingTimer = null;
   }
 
+  /**
+   * Measures the link with pings while the returned subscription lasts (while a panel is open): a page
+   * that only shows its list asks nothing, and counts as idle at the host.
+   */
+  measure(): Subscription {
+    this.measuring++;
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        this.measuring--;
+      },
+    };
+  }
+
   private ping(): void {
-    if (!this.ready) return;
+    if (!this.ready || this.measuring === 0) return;
     const at = this.now();
     const sample = this.health.sent(at);
     this.request({ op: 'link.ping', at }, null, { generation: this.currentGeneration }).then(

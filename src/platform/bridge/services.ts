@@ -49,6 +49,7 @@ export function createBridgeServices(client: BridgeClient): BridgedPlatformServi
       },
       onConnectionChange: (listener) => client.onConnectionChange(listener),
       health: () => client.health.report(client.now()),
+      measure: () => client.measure(),
     },
     udp: { bind: (address, port, options) => sockets.bind(address, port, options) },
     devices: new BridgeDeviceRecords(client),

@@ -137,6 +137,7 @@ export class OperateDeviceState implements ReactiveController {
   /** When a position report last set the coordinates (the page's clock), or null before the first. */
   private _positionAt: number | null = null;
   private _statusTimer: Subscription | null = null;
+  private _measuring: Subscription | null = null;
   /** The link's health and the coordinates' age as last drawn, so the panel redraws only on a change. */
   private _status = { health: '', weak: false, positionStale: true };
 
@@ -259,7 +260,10 @@ export class OperateDeviceState implements ReactiveController {
 
     this._lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
     this._linkSubscription = deps.link?.onConnectionChange((connected) => this._onLinkChange(connected)) ?? null;
-    if (deps.link !== undefined) this._statusTimer = deps.timers.setInterval(() => this._updateStatus(), statusCheckMs);
+    if (deps.link !== undefined) {
+      this._statusTimer = deps.timers.setInterval(() => this._updateStatus(), statusCheckMs);
+      this._measuring = deps.link.measure();
+    }
 
     // The route argument is only there once the route is on the stack, just after this step.
     this._openTask = deps.timers.setTimeout(() => {
@@ -317,6 +321,8 @@ export class OperateDeviceState implements ReactiveController {
     this._linkSubscription = null;
     this._statusTimer?.cancel();
     this._statusTimer = null;
+    this._measuring?.cancel();
+    this._measuring = null;
   }
 
   /** The round trip and loss of the link, as the panel shows them ("" where there is no such link). */
