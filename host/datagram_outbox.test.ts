@@ -70,3 +70,26 @@ describe('the datagram outbox', () => {
     expect(delivered).toEqual(['2:204']);
   });
 });
+
+describe('a controller that sends too fast', () => {
+  it('gets one position report per socket per display frame to the page, the newest, and a share of the rest', async () => {
+    let now = 0;
+    const delivered: string[] = [];
+    const box = new DatagramOutbox({ deliver: (d) => delivered.push(`${d.socket}:${d.data[6]}`), busy: () => false, now: () => now });
+    // A flood of 10 000 reports and 1 000 short datagrams within one frame.
+    for (let x = 0; x < 10_000; x++) box.push(report(1, x % 200));
+    for (let i = 0; i < 1000; i++) box.push(datagram(1, 206, 0, 0, 0, 0, 0, 1));
+    expect(delivered).toEqual(['1:0', ...Array(16).fill('1:1')]);
+    expect(box.size).toBeLessThanOrEqual(17);
+    delivered.length = 0;
+    now = 16;
+    await vi.advanceTimersByTimeAsync(16);
+    // The next frame: the rest of the kept replies, then the newest report.
+    expect(delivered.filter((entry) => entry === '1:1')).toHaveLength(16);
+    await vi.advanceTimersByTimeAsync(50);
+    now = 100;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(delivered.at(-1)).toBe(`1:${9_999 % 200}`);
+    expect(box.size).toBe(0);
+  });
+});

@@ -15,6 +15,15 @@ export interface DatagramOutboxOptions {
   readonly retryMs?: number;
   /** Short datagrams (replies) kept while waiting; past this the oldest go (default 16). */
   readonly maxWaiting?: number;
+  /**
+   * The display frame, in ms (default 16): each socket gets at most one position report per frame (the
+   * newest; a screen cannot show more) and at most `maxOthersPerFrame` (default 16) other datagrams, so a
+   * controller that floods cannot drown the page while its keys still have to go out.
+   */
+  readonly frameMs?: number;
+  readonly maxOthersPerFrame?: number;
+  /** The clock, in ms (default `performance.now`). */
+  readonly now?: () => number;
 }
 
 /** A position report is 12 bytes or more; one that starts like a login or heartbeat reply is also one of those. */
@@ -23,10 +32,11 @@ function isPlainReport(data: Uint8Array): boolean {
 }
 
 /**
- * What the host keeps for a page that falls behind: of the position reports only the newest per socket
- * (an older one is stale the moment a newer one exists), of the other datagrams a short queue. So neither
- * a flood nor a slow page grows the host's memory, and the bridge's keep-alive frames never wait behind
- * more than the connection's small send threshold.
+ * What the host keeps for a page that falls behind or a controller that sends too fast: of the position
+ * reports only the newest per socket (an older one is stale the moment a newer one exists), at most one
+ * per display frame; of the other datagrams a short queue and a share per frame. So neither a flood nor a
+ * slow page grows the host's memory or the page's work, and the bridge's keep-alive frames and key replies
+ * never wait behind more than the connection's small send threshold.
  */
 export class DatagramOutbox {
   private readonly reports = new Map<number, OutgoingDatagram>();
@@ -34,12 +44,22 @@ export class DatagramOutbox {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly retryMs: number;
   private readonly maxWaiting: number;
-  /** Datagrams that were replaced or pushed out while the page was behind. */
+  private readonly frameMs: number;
+  private readonly maxOthersPerFrame: number;
+  private readonly now: () => number;
+  /** The current display frame: when it began, and what each socket was handed in it. */
+  private frameStart = -Infinity;
+  private readonly reportedThisFrame = new Set<number>();
+  private readonly othersThisFrame = new Map<number, number>();
+  /** Datagrams that were replaced or pushed out while the page was behind or the controller too fast. */
   dropped = 0;
 
   constructor(private readonly options: DatagramOutboxOptions) {
     this.retryMs = options.retryMs ?? 5;
     this.maxWaiting = options.maxWaiting ?? 16;
+    this.frameMs = options.frameMs ?? 16;
+    this.maxOthersPerFrame = options.maxOthersPerFrame ?? 16;
+    this.now = options.now ?? (() => performance.now());
   }
 
   get size(): number {
@@ -47,11 +67,15 @@ export class DatagramOutbox {
   }
 
   push(datagram: OutgoingDatagram): void {
-    if (this.size === 0 && !this.options.busy()) {
-      this.options.deliver(datagram);
+    this.nextFrame();
+    const report = isPlainReport(datagram.data);
+    // Replies go ahead of reports still waiting (as the flush sends them), never ahead of older replies.
+    const inTurn = this.waiting.length === 0 && !(report && this.reports.has(datagram.socket));
+    if (inTurn && this.fits(datagram.socket, report) && !this.options.busy()) {
+      this.hand(datagram, report);
       return;
     }
-    if (isPlainReport(datagram.data)) {
+    if (report) {
       if (this.reports.has(datagram.socket)) this.dropped++;
       // Re-inserted, so that reports go out in the order of their newest arrival.
       this.reports.delete(datagram.socket);
@@ -79,27 +103,49 @@ export class DatagramOutbox {
     this.timer = null;
   }
 
-  private schedule(): void {
+  private nextFrame(): void {
+    const now = this.now();
+    if (now - this.frameStart < this.frameMs) return;
+    this.frameStart = now;
+    this.reportedThisFrame.clear();
+    this.othersThisFrame.clear();
+  }
+
+  /** Whether the socket may be handed one more datagram of this kind in the current frame. */
+  private fits(socket: number, report: boolean): boolean {
+    return report ? !this.reportedThisFrame.has(socket) : (this.othersThisFrame.get(socket) ?? 0) < this.maxOthersPerFrame;
+  }
+
+  private hand(datagram: OutgoingDatagram, report: boolean): void {
+    if (report) this.reportedThisFrame.add(datagram.socket);
+    else this.othersThisFrame.set(datagram.socket, (this.othersThisFrame.get(datagram.socket) ?? 0) + 1);
+    this.options.deliver(datagram);
+  }
+
+  private schedule(delay = this.retryMs): void {
     if (this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.flush();
-    }, this.retryMs);
+    }, delay);
   }
 
   private flush(): void {
-    while (this.size > 0 && !this.options.busy()) {
-      const next = this.waiting.shift() ?? this.takeReport();
-      if (next !== undefined) this.options.deliver(next);
+    this.nextFrame();
+    // Replies first, in order; one over its frame's share waits (with all behind it) for the next frame.
+    while (this.waiting.length > 0 && !this.options.busy() && this.fits(this.waiting[0]!.socket, false)) {
+      this.hand(this.waiting.shift()!, false);
     }
-    if (this.size > 0) this.schedule();
-  }
-
-  private takeReport(): OutgoingDatagram | undefined {
-    for (const [socket, report] of this.reports) {
-      this.reports.delete(socket);
-      return report;
+    if (this.waiting.length === 0) {
+      for (const [socket, report] of this.reports) {
+        if (this.options.busy()) break;
+        if (!this.fits(socket, true)) continue;
+        this.reports.delete(socket);
+        this.hand(report, true);
+      }
     }
-    return undefined;
+    if (this.size === 0) return;
+    if (this.options.busy()) this.schedule();
+    else this.schedule(Math.max(1, this.frameStart + this.frameMs - this.now()));
   }
 }

@@ -281,3 +281,61 @@ describe('a stranger’s flood', () => {
     expect(takeAll(socket)).toEqual([]);
   });
 });
+
+describe('the controller’s own address in a flood', () => {
+  it('reaches the page from port 50207 only, one report per display frame, while the taps go out', { timeout: 30_000 }, async () => {
+    const ctrl = await controller();
+    const page = await screen();
+    const socket = await bindFor(page, '127.0.0.1');
+    let events = 0;
+    socket.listen((event) => {
+      if (event === SocketEvent.read) events++;
+    });
+    // From the controller's address but another port: about 50k datagrams a second for 3 s.
+    const flood = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
+        const s = require('node:dgram').createSocket('udp4');
+        const payload = Buffer.from([204, 0, 0, 0, 0, 7, 104, 0, 0, 0, 0, 0]);
+        s.bind(0, '127.0.0.1', () => {
+          const start = Date.now();
+          let sent = 0;
+          const tick = () => {
+            const elapsed = Date.now() - start;
+            if (elapsed >= 3000) { s.close(); return; }
+            while (sent < elapsed * 50) { s.send(payload, 40207, '127.0.0.1'); sent++; }
+            setImmediate(tick);
+          };
+          tick();
+        });
+        `,
+      ],
+      { stdio: 'ignore' },
+    );
+    const finished = new Promise<void>((resolve) => flood.on('exit', () => resolve()));
+    // And the controller itself reports 20 times a millisecond for a second.
+    const started = performance.now();
+    let reports = 0;
+    while (performance.now() - started < 1000) {
+      for (let i = 0; i < 20; i++) ctrl.send(report(reports++));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    let taps = 0;
+    while (performance.now() - started < 3000) {
+      await socket.send(Uint8Array.from([...xPress, ...xRelease]), '127.0.0.1', 50207, { key: 2, release: false, tap: 3 });
+      taps++;
+      await sleep(100);
+    }
+    await finished;
+    await sleep(200);
+    const reached = takeAll(socket);
+    // Nothing from the other port; of the controller's reports about one per 16 ms frame, the last its newest.
+    expect(reached.every((data) => data[0] === 0)).toBe(true);
+    expect(events).toBeLessThan(1000 / 16 + 30);
+    expect(reached.at(-1)).toEqual(report(reports - 1));
+    const presses = ctrl.datagrams().filter((data) => data[1] === 80).length;
+    expect(presses).toBe(taps);
+  });
+});

@@ -106,7 +106,7 @@ export class SharedUdpPort {
   /** The hold lease's term, in ms. */
   readonly leaseMs: number;
   private readonly repeatDelaysMs: readonly number[];
-  /** Datagrams dropped because no channel hears their sender (strangers, closed panels). */
+  /** Datagrams dropped because no channel hears their sender (strangers, closed panels, other ports). */
   dropped = 0;
 
   constructor(private readonly options: SharedUdpPortOptions = {}) {
@@ -366,6 +366,12 @@ export class SharedUdpPort {
   }
 
   private route(data: Buffer, from: RemoteInfo): void {
+    // A controller speaks from its protocol port; anything else from its address (a flood, a stray
+    // service) never reaches a page.
+    if (from.port !== this.sendPort) {
+      this.dropped++;
+      return;
+    }
     const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     const holder = this.holders.get(from.address);
     if (holder !== undefined && !holder.broadcastPeer) {
