@@ -134,12 +134,21 @@ async function main(): Promise<void> {
 
   process.stdout.write(`Tanwel Pelmo is ready: ${host.url}\n`);
   if (options.lan) {
-    if (host.lanUrls.length === 0) process.stdout.write('No LAN address found: connect this computer to a network.\n');
-    for (const url of host.lanUrls) process.stdout.write(`On your phone: ${url}\n`);
-    const first = host.lanUrls[0];
-    if (first !== undefined) process.stdout.write(`${qrText(first)}\n`);
+    printLanUrls(host.lanUrls);
+    // A new address from DHCP: the phones need the new URL, or they reach nothing.
+    host.onLanUrlsChange((urls) => {
+      process.stdout.write("This computer's network address changed.\n");
+      printLanUrls(urls);
+    });
   }
   if (options.open) openBrowser(host.url);
+}
+
+function printLanUrls(urls: readonly string[]): void {
+  if (urls.length === 0) process.stdout.write('No LAN address found: connect this computer to a network.\n');
+  for (const url of urls) process.stdout.write(`On your phone: ${url}\n`);
+  const first = urls[0];
+  if (first !== undefined) process.stdout.write(`${qrText(first)}\n`);
 }
 
 function fail(reason: string): never {

@@ -9,7 +9,7 @@ import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import type { ConnectionLimits } from './connection_guard';
 import { DataFolder, DataFolderError } from './data_folder';
 import { DeviceStoreHost, type DeviceListLimits } from './device_store';
-import { broadcastAddressesOf, ConnectivityMonitor, interfaceHostNames } from './netinfo';
+import { broadcastAddressesOf, CONNECTIVITY_POLL_MS, ConnectivityMonitor, interfaceHostNames } from './netinfo';
 import { createHostServer } from './server';
 import { NodeFileSystem } from './node_files';
 import { SharedUdpPort } from './udp';
@@ -58,8 +58,13 @@ export interface RunningHost {
   readonly url: string;
   readonly token: string;
   readonly port: number;
-  /** With `lan`: the URLs for other devices, one per LAN address. */
+  /** With `lan`: the URLs for other devices, one per LAN address (the current ones). */
   readonly lanUrls: readonly string[];
+  /**
+   * Calls `listener` with the new URLs whenever the computer's LAN addresses change (DHCP gave it another):
+   * a phone that scanned the old one reaches nothing. Returns the function that ends it.
+   */
+  onLanUrlsChange(listener: (urls: readonly string[]) => void): () => void;
   /** Sends pending last wills, closes every socket and the device store (releasing its lock), and stops listening. */
   close(): Promise<void>;
 }
@@ -198,17 +203,40 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const shownHost = wildcard ? '127.0.0.1' : isIPv6(listenHost) ? `[${listenHost}]` : listenHost;
   const query = `?token=${token}`;
-  const lanUrls = wildcard
-    ? lanAddresses(interfaces).map((lanAddress) => `http://${lanAddress}:${port}/${query}`)
-    : [];
+  const lanUrlsNow = (): string[] =>
+    wildcard ? lanAddresses(interfaces).map((lanAddress) => `http://${lanAddress}:${port}/${query}`) : [];
+  let lanUrls = lanUrlsNow();
+  const lanListeners = new Set<(urls: readonly string[]) => void>();
+  const lanTimer = wildcard
+    ? setInterval(() => {
+        let next: string[];
+        try {
+          next = lanUrlsNow();
+        } catch {
+          return;
+        }
+        if (next.join('\n') === lanUrls.join('\n')) return;
+        lanUrls = next;
+        for (const listener of [...lanListeners]) listener(next);
+      }, CONNECTIVITY_POLL_MS)
+    : null;
+  lanTimer?.unref();
   let closing: Promise<void> | null = null;
   const running: RunningHost = {
     url: `http://${shownHost}:${port}/${query}`,
     token,
     port,
-    lanUrls,
+    get lanUrls() {
+      return lanUrls;
+    },
+    onLanUrlsChange(listener) {
+      lanListeners.add(listener);
+      return () => lanListeners.delete(listener);
+    },
     close() {
       stopWatching();
+      if (lanTimer !== null) clearInterval(lanTimer);
+      lanListeners.clear();
       closing ??= (async () => {
         await closeServer();
         await simulator?.close();
