@@ -322,6 +322,9 @@ describe('the controller’s own address in a flood', () => {
       for (let i = 0; i < 20; i++) ctrl.send(report(reports++));
       await new Promise((resolve) => setImmediate(resolve));
     }
+    // The kernel may drop some of such a burst before the host reads it; one more, alone, must arrive.
+    await sleep(50);
+    ctrl.send(report(reports++));
     let taps = 0;
     while (performance.now() - started < 3000) {
       await socket.send(Uint8Array.from([...xPress, ...xRelease]), '127.0.0.1', 50207, { key: 2, release: false, tap: 3 });
@@ -332,7 +335,7 @@ describe('the controller’s own address in a flood', () => {
     await sleep(200);
     const reached = takeAll(socket);
     // Nothing from the other port; of the controller's reports about one per 16 ms frame, the last its newest.
-    expect(reached.every((data) => data[0] === 0)).toBe(true);
+    expect(reached.filter((data) => data[0] !== 0)).toEqual([]);
     expect(events).toBeLessThan(1000 / 16 + 30);
     expect(reached.at(-1)).toEqual(report(reports - 1));
     const presses = ctrl.datagrams().filter((data) => data[1] === 80).length;

@@ -60,6 +60,8 @@ export interface SharedUdpPortOptions {
    * user gave up on seconds ago must not start now. Releases are never refused.
    */
   readonly staleKeyMs?: number;
+  /** Makes the one socket (default node:dgram's); a test hands in one on its own clock. */
+  readonly createSocket?: () => Socket;
 }
 
 /** What a datagram does to a key of its controller. */
@@ -390,7 +392,7 @@ export class SharedUdpPort {
     if (this.opening !== null) return this.opening;
     const opening = (async () => {
       if (this.closing !== null) await this.closing;
-      const socket = createSocket({ type: 'udp4', lookup: literalLookup });
+      const socket = this.options.createSocket?.() ?? createSocket({ type: 'udp4', lookup: literalLookup });
       await new Promise<void>((resolve, reject) => {
         const onError = (error: Error): void => {
           socket.close();
