@@ -20,6 +20,7 @@ import {
   phone,
   repoRoot,
   sleep,
+  toastText,
   useApp,
   useFakeController,
   type AppUnderTest,
@@ -239,6 +240,38 @@ describe('a host killed mid-hold', () => {
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
     return { page, port: first.port };
   }
+
+  it('a silent link shows the panel disconnected within 1.5 s, refuses a tap with its message, and logs in again', { timeout: 60_000 }, async () => {
+    const running = child;
+    if (running !== null && running.exitCode === null) {
+      const gone = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await gone;
+    }
+    const started = await startChild(0);
+    const app = { host: { url: started.url } as RunningHost, browser, dataDir, close: async () => undefined };
+    const page = await openPanel(app, phone);
+    controller.clear();
+    // The host stops answering without closing anything: a stall of the Wi-Fi, a computer that sleeps.
+    const silent = child!;
+    const stalledAt = performance.now();
+    silent.kill('SIGSTOP');
+    try {
+      await expect.poll(() => switchOf(page).getAttribute('aria-checked'), { interval: 50, timeout: 3000 }).toBe('false');
+      expect(performance.now() - stalledAt).toBeLessThan(1500);
+      await page.getByRole('alert').filter({ hasText: 'The connection to the computer was lost.' }).waitFor();
+      await fingerOf(page).tap(button(page, 'Frame'));
+      await expect.poll(() => toastText(page)).toBe('The connection to the computer was lost.');
+      await sleep(300);
+    } finally {
+      silent.kill('SIGCONT');
+    }
+    expect(controller.datagrams).toEqual([]);
+    // The link is back: the panel logs in by itself.
+    await arrival(login, 0, 10_000);
+    await expect.poll(() => switchOf(page).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'The connection to the computer was lost.' }).count()).toBe(0);
+  });
 
   it('sends the release lifted while it was down right after the new login', { timeout: 60_000 }, async () => {
     const { page, port } = await liftWhileKilled();

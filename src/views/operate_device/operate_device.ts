@@ -283,8 +283,8 @@ export class OperateDevice extends LitElement {
         </div>
       </section>
       ${state.takenOver ? html`<div class="notice" role="status">${texts.control_taken_over_tips}</div>` : nothing}
-      ${state.linkLost ? html`<div class="notice" role="status">${texts.host_connection_lost_tips}</div>` : nothing}
-      ${state.linkWeak && !state.linkLost ? html`<div class="notice" role="status">${texts.weak_connection_tips}</div>` : nothing}
+      ${state.linkLost ? html`<div class="notice" role="alert">${texts.host_connection_lost_tips}</div>` : nothing}
+      ${state.linkWeak && !state.linkLost ? html`<div class="notice" role="alert">${texts.weak_connection_tips}</div>` : nothing}
       <div class="grid" ?inert=${state.takenOver}>
         ${guard([state.operationList.length, state.operationNames], () => this._grid())}
       </div>
