@@ -199,6 +199,8 @@ export class BridgeClient {
   /** The page's clock, in ms. */
   readonly now: () => number;
   private lastHeardAt = 0;
+  /** When the silence watchdog last looked, on the page's clock. */
+  private watchedAt = 0;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private measuring = 0;
@@ -224,7 +226,12 @@ export class BridgeClient {
   get answering(): boolean {
     if (!this.ready) return false;
     const window = this.options.answerWindowMs ?? 0;
-    return window <= 0 || this.now() - this.lastHeardAt <= window;
+    if (window <= 0) return true;
+    const at = this.now();
+    // Right after a busy stretch of the page its watchdog has not looked yet: the host's word may be
+    // waiting in the page's own queue, so only the host's stale check judges this key.
+    if (this.watchTimer !== null && at - this.watchedAt > 300) return true;
+    return at - this.lastHeardAt <= window;
   }
 
   /** True while a connection is up and greeted. */
@@ -363,9 +370,16 @@ export class BridgeClient {
     this.unwatch();
     const silenceMs = this.options.silenceMs ?? 0;
     if (silenceMs > 0) {
+      const period = Math.min(100, silenceMs / 4);
+      this.watchedAt = this.now();
       this.watchTimer = setInterval(() => {
-        if (this.ready && this.now() - this.lastHeardAt > silenceMs) this.drop();
-      }, Math.min(100, silenceMs / 4));
+        const at = this.now();
+        // A tick that comes late means the page itself was busy (a long task, a throttled tab): what the
+        // host sent meanwhile waits in the page's own queue, unread. That is no silence of the link.
+        if (at - this.watchedAt > 3 * period) this.lastHeardAt = Math.max(this.lastHeardAt, at - period);
+        this.watchedAt = at;
+        if (this.ready && at - this.lastHeardAt > silenceMs) this.drop();
+      }, period);
     }
     const pingMs = this.options.pingMs ?? 0;
     if (pingMs > 0) this.pingTimer = setInterval(() => this.ping(), pingMs);
