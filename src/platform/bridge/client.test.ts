@@ -317,3 +317,73 @@ describe('a reply in parts', () => {
     client.close();
   });
 });
+
+describe('a link that stops answering', () => {
+  /** A client on a clock the test moves, with the page's watchdog, answer window and pings. */
+  function watched() {
+    let clock = 0;
+    const client = new BridgeClient({
+      url: 'ws://h/bridge',
+      token: 't',
+      createSocket: factory,
+      minBackoffMs: 10,
+      now: () => clock,
+      silenceMs: 1000,
+      answerWindowMs: 600,
+      pingMs: 250,
+    });
+    const pass = (ms: number) => {
+      for (let step = 0; step < ms; step += 50) {
+        clock += 50;
+        vi.advanceTimersByTime(50);
+      }
+    };
+    return { client, pass, freeze: (ms: number) => (clock += ms) };
+  }
+
+  it('refuses key presses after 600 ms without a word, sends releases anyway, and counts the link lost after a second', async () => {
+    const { client, pass } = watched();
+    sockets[0]!.hello();
+    const bound = createBridgeServices(client).udp.bind('0.0.0.0', 40207, { peer: '10.0.0.5' });
+    sockets[0]!.reply(0, { socket: 1, address: '0.0.0.0', port: 40207 });
+    const socket = await bound;
+    const lost: boolean[] = [];
+    client.onConnectionChange((up) => lost.push(up));
+    pass(500);
+    sockets[0]!.host({ type: 'event', event: 'beat' });
+    pass(650);
+    expect(client.answering).toBe(false);
+    const sentBefore = sockets[0]!.sent.length;
+    await expect(socket.send(new Uint8Array([165, 80, 2]), '10.0.0.5', 50207, { key: 2, release: false })).rejects.toMatchObject({
+      code: 'KEY_TOO_LATE',
+    });
+    void socket.send(new Uint8Array([165, 81, 2]), '10.0.0.5', 50207, { key: 2, release: true }).catch(() => undefined);
+    // Nothing of the press was queued; the release went (a late stop is still a stop).
+    expect(sockets[0]!.sent.slice(sentBefore).map((entry) => [entry.message.op, entry.message.release])).toEqual([['udp.send', true]]);
+    expect(lost).toEqual([]);
+    pass(500);
+    expect(lost).toEqual([false]);
+    expect(client.connected).toBe(false);
+    // And it connects again by itself.
+    vi.advanceTimersByTime(20);
+    expect(sockets).toHaveLength(2);
+    client.close();
+  });
+
+  it('does not count a page that was busy itself as a silent link', () => {
+    const { client, pass, freeze } = watched();
+    sockets[0]!.hello();
+    const lost: boolean[] = [];
+    client.onConnectionChange((up) => lost.push(up));
+    pass(200);
+    // A long task of 3 s: the watchdog's tick comes that late, the host's beats wait in the queue.
+    freeze(3000);
+    expect(client.answering).toBe(true);
+    vi.advanceTimersByTime(100);
+    sockets[0]!.host({ type: 'event', event: 'beat' });
+    pass(300);
+    expect(lost).toEqual([]);
+    expect(client.connected).toBe(true);
+    client.close();
+  });
+});
