@@ -1,12 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { codeOf } from '../src/platform/testing/error_code';
 import type { DeviceRecord, FileSystem, WriteHandle } from '../src/platform/types';
 import { startHost, type HostOptions, type RunningHost } from './main';
+import { DeviceStoreHost } from './device_store';
 import { NodeFileSystem } from './node_files';
 import { connected, fixturePage, manyDevices, pageClient, RawPeer, tempDir, until } from './test_support';
 
@@ -149,5 +150,26 @@ describe('a list that stays usable', () => {
     }
     await deleting;
     await until(() => watcher.messages.some((entry) => (entry.message as { event?: string }).event === 'devices.changed'));
+  });
+
+  it('stops making a list for a connection that is gone', async () => {
+    await start({}, 100_000);
+    const read = vi.spyOn(DeviceStoreHost.prototype, 'entryOf');
+    try {
+      const watcher = await RawPeer.open(host.port, host.token);
+      // It reads nothing: the list waits for it after its first megabytes, then the connection goes.
+      watcher.ws.pause();
+      watcher.send({ id: 1, op: 'devices.open' });
+      await until(() => read.mock.calls.length > 0);
+      await new Promise((done) => setTimeout(done, 300));
+      watcher.ws.terminate();
+      await new Promise((done) => setTimeout(done, 300));
+      const made = read.mock.calls.length;
+      await new Promise((done) => setTimeout(done, 300));
+      expect(read.mock.calls.length).toBe(made);
+      expect(made).toBeLessThan(100_000);
+    } finally {
+      read.mockRestore();
+    }
   });
 });
