@@ -312,6 +312,8 @@ export class BridgeConnection {
         return this.deviceStore()
           .delete(request.key, request.deviceId)
           .then((result) => ({ result }));
+      case 'devices.landed':
+        return { result: { landed: this.deviceStore().landed(request.saves) } };
       case 'paths.documents':
         return { result: { path: this.services.dataDir } };
       case 'net.broadcastAddresses':

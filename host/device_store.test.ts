@@ -58,7 +58,8 @@ describe('DeviceStoreHost', () => {
     const { fs, store } = await setUp();
     await store.add(rec('Mine', id(1), id(9)));
     await store.add(rec('Theirs', '2024-01-02 03:04:05.001001', id(9)));
-    const other = rec('Other', id(1), id(9));
+    // Its own saveTime: the same deviceId and saveTime again would be a repeat of the first add.
+    const other = rec('Other', id(1), id(8));
     expect(await store.add(other)).toEqual({ key: 2, deviceId: '2024-01-02 03:04:05.001002' });
     expect(await store.add(other)).toEqual({ key: 2, deviceId: '2024-01-02 03:04:05.001002' });
     expect(fileEntries(fs).map(([, deviceId]) => deviceId)).toEqual([id(1), '2024-01-02 03:04:05.001001', '2024-01-02 03:04:05.001002']);

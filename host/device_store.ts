@@ -5,6 +5,7 @@ import { DEVICE_RECORD_FIELDS, DeviceStoreErrorCode } from '../src/platform/brid
 import { BinaryReader } from '../src/store/binary_reader';
 import { BinaryWriter } from '../src/store/binary_writer';
 import { CodecRegistry } from '../src/store/codec_registry';
+import { decodeEntries } from '../src/store/entry';
 import { StoreError, StoreErrorCode } from '../src/store/errors';
 import { KeyValueStore } from '../src/store/key_value_store';
 
@@ -50,6 +51,10 @@ function fail(code: string, message: string): PlatformError {
   return new PlatformError(code, message);
 }
 
+function saveMark(deviceId: string, saveTime: string): string {
+  return `${deviceId}\u0000${saveTime}`;
+}
+
 export function recordOf(item: DeviceItem): DeviceRecord {
   return [item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
 }
@@ -89,6 +94,13 @@ export class DeviceStoreHost {
    */
   private _ids = new Map<string, DeviceKey>();
   private _idsShared = false;
+  /**
+   * Every save this store has taken, as `deviceId` and `saveTime` (a page stamps each save with its own
+   * `saveTime`): from every value entry of the file at open, and every write since. A repeat of a save
+   * that landed is known by it even after another screen changed or deleted the device since, so it is
+   * neither done twice nor over a later save; and a page that lost an answer can ask whether it landed.
+   */
+  private readonly _written = new Set<string>();
   /** The list's size against `maxListBytes`, kept with the index (and counted again with the id table). */
   private _bytes = 0;
   /** Records whose deletion (or replacement) is still on its way to the file, by their old key. */
@@ -125,7 +137,46 @@ export class DeviceStoreHost {
           ? undefined
           : new StoreError(StoreErrorCode.decode, `the store ${DEVICE_STORE_NAME} holds a value that is not a device record`),
     });
-    return new DeviceStoreHost(store, registry, options.limits ?? {});
+    const host = new DeviceStoreHost(store, registry, options.limits ?? {});
+    // The engine keeps only the live entries; the saves the file still remembers are in its other ones.
+    const bytes = await options.files.readAll(store.storePath);
+    for (const entry of decodeEntries<DeviceItem>(bytes, registry).entries) {
+      if (!entry.deleted) host._written.add(saveMark(entry.value.deviceId, entry.value.saveTime));
+    }
+    for (const item of store.values()) host._written.add(saveMark(item.deviceId, item.saveTime));
+    return host;
+  }
+
+  /** Whether each save (`deviceId`, `saveTime`) is in the file, or was before another screen changed it. */
+  landed(saves: readonly (readonly [deviceId: string, saveTime: string])[]): boolean[] {
+    return saves.map(([deviceId, saveTime]) => this._written.has(saveMark(deviceId, saveTime)));
+  }
+
+  /**
+   * A repeat of a save that landed: its record's key now (null when deleted since), once the first one
+   * settled; null at once when the save is new, so a new write changes the index in the same step.
+   */
+  private _repeatOf(deviceId: string, saveTime: string): Promise<{ key: DeviceKey | null } | null> | null {
+    const mark = saveMark(deviceId, saveTime);
+    if (!this._written.has(mark)) return null;
+    return (async () => {
+      const found = this._find(deviceId);
+      if (found !== null) await this._inFlight.get(found.key);
+      // The first one may have failed meanwhile and been taken back: then this one is no repeat.
+      if (!this._written.has(mark)) return null;
+      return { key: this._find(deviceId)?.key ?? null };
+    })();
+  }
+
+  /** Waits for the writes, keeping the save's mark only if they land. */
+  private async _settleSave(mark: string, keys: readonly DeviceKey[], writes: readonly Promise<unknown>[]): Promise<void> {
+    this._written.add(mark);
+    try {
+      await this._settle(keys, writes);
+    } catch (error) {
+      this._written.delete(mark);
+      throw error;
+    }
   }
 
   /** Every live record in key order, as the page's list opens with it. */
@@ -195,12 +246,13 @@ export class DeviceStoreHost {
   }
 
   /**
-   * Adds a new record; resolves with its key and its `deviceId` once it is in the file. A record whose
-   * `deviceId` another record already has is a repeat of an earlier add when everything else matches too
-   * (its key is given back, nothing is written), and otherwise a second screen that stamped the same
-   * microsecond: its id then moves on to the next free microsecond, which a repeat finds the same way.
+   * Adds a new record; resolves with its key and its `deviceId` once it is in the file. A repeat of an
+   * add that landed (the same `deviceId` and `saveTime`) writes nothing and gives the record's key back
+   * (null when another screen deleted it since). A record whose `deviceId` another record already has is
+   * a second screen that stamped the same microsecond: its id moves on to the next free microsecond,
+   * where a repeat finds it the same way.
    */
-  async add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
+  async add(record: DeviceRecord): Promise<{ key: DeviceKey | null; deviceId: string }> {
     this._check(record);
     // A new record is stamped by its page: both times are date-time texts (the id may move on below).
     if (!DATE_TIME.test(record[2]) || !DATE_TIME.test(record[3])) {
@@ -208,14 +260,14 @@ export class DeviceStoreHost {
     }
     let deviceId = record[2];
     for (;;) {
+      const repeating = this._repeatOf(deviceId, record[3]);
+      if (repeating !== null) {
+        const repeat = await repeating;
+        if (repeat !== null) return { key: repeat.key, deviceId };
+        continue;
+      }
       const found = this._find(deviceId);
       if (found === null) break;
-      const candidate: DeviceRecord = [record[0], record[1], deviceId, record[3]];
-      if (sameRecord(recordOf(found.item), candidate)) {
-        await this._inFlight.get(found.key);
-        this._stillThere(found.key, deviceId);
-        return { key: found.key, deviceId };
-      }
       const next = nextDateTime(deviceId);
       if (next === null) throw fail(DeviceStoreErrorCode.badRecord, 'no free deviceId left in that second');
       deviceId = next;
@@ -228,20 +280,26 @@ export class DeviceStoreHost {
     this._bytes += size;
     const key = this._store.keyAt(this._store.length - 1)!;
     this._track(null, { key, deviceId });
-    await this._settle([key], [adding]);
+    await this._settleSave(saveMark(deviceId, record[3]), [key], [adding]);
     return { key, deviceId };
   }
 
   /**
    * Stores an edited record again, as the manager's update does: the old entry deleted, the record added
    * under a new key. Addressed by the old key; should that key no longer hold the device (another screen
-   * saved it meanwhile), the live record with the same `deviceId` is the one replaced. A repeat finds the
-   * record already as sent and gives its key back. A device no longer stored fails with `DEVICE_GONE`.
+   * saved it meanwhile), the live record with the same `deviceId` is the one replaced: last save wins. A
+   * repeat of a save that landed writes nothing and gives the record's key back (null when deleted since),
+   * so it never undoes a later save. A device no longer stored fails with `DEVICE_GONE`.
    */
-  async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }> {
+  async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey | null }> {
     this._check(record);
     // The save stamps saveTime; the id is kept as the file has it, whatever text that is.
     if (!DATE_TIME.test(record[3])) throw fail(DeviceStoreErrorCode.badRecord, 'saveTime must be a date-time text');
+    const repeating = this._repeatOf(record[2], record[3]);
+    if (repeating !== null) {
+      const repeat = await repeating;
+      if (repeat !== null) return repeat;
+    }
     let target: DeviceKey;
     const atKey = this._store.get(key);
     if (atKey !== undefined && atKey.deviceId === record[2]) {
@@ -249,11 +307,6 @@ export class DeviceStoreHost {
     } else {
       const found = this._find(record[2]);
       if (found === null) throw fail(DeviceStoreErrorCode.gone, `no device with deviceId "${record[2]}" is stored`);
-      if (sameRecord(recordOf(found.item), record)) {
-        await this._inFlight.get(found.key);
-        this._stillThere(found.key, record[2]);
-        return { key: found.key };
-      }
       target = found.key;
     }
     const old = this._store.get(target)!;
@@ -265,7 +318,7 @@ export class DeviceStoreHost {
     this._bytes += growth;
     const newKey = this._store.keyAt(this._store.length - 1)!;
     this._track(target, { key: newKey, deviceId: record[2] }, replaced);
-    await this._settleRemoval(target, old, this._settle([target, newKey], [deleting, adding]));
+    await this._settleRemoval(target, old, this._settleSave(saveMark(record[2], record[3]), [target, newKey], [deleting, adding]));
     return { key: newKey };
   }
 
@@ -344,13 +397,6 @@ export class DeviceStoreHost {
       await settling;
     } finally {
       if (this._removing.get(key) === item) this._removing.delete(key);
-    }
-  }
-
-  /** A repeat may only report success while the write it found is in the file. */
-  private _stillThere(key: DeviceKey, deviceId: string): void {
-    if (this._store.get(key)?.deviceId !== deviceId) {
-      throw fail(DeviceStoreErrorCode.gone, 'the earlier write of this record did not reach the file');
     }
   }
 

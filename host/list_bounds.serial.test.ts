@@ -67,8 +67,10 @@ describe('a list that stays usable', () => {
     const { key } = await list.add(first);
     // CJK text counts in its UTF-8 bytes: 3 each.
     expect(await codeOf(list.add(record('激'.repeat(40))))).toBe(DeviceStoreErrorCode.full);
-    expect(await codeOf(list.update(key, ['y'.repeat(200), first[1], first[2], first[3]]))).toBe(DeviceStoreErrorCode.full);
-    await list.update(key, ['short', first[1], first[2], first[3]]);
+    // Every save stamps its own saveTime (the same one again is a repeat of that save).
+    const saved = '2030-01-01 00:00:00.000';
+    expect(await codeOf(list.update(key!, ['y'.repeat(200), first[1], first[2], saved]))).toBe(DeviceStoreErrorCode.full);
+    await list.update(key!, ['short', first[1], first[2], saved]);
     expect((await list.open()).map((entry) => entry[1])).toEqual(['short']);
   });
 

@@ -233,12 +233,17 @@ export interface DeviceRecords {
   /** Every stored record with its key, in key order; from then on `onChanges` hears of every write. */
   open(): Promise<DeviceEntry[]>;
   /** Adds the record; yields its key and its `deviceId` (moved on if another screen had taken it). */
-  add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }>;
+  add(record: DeviceRecord): Promise<{ key: DeviceKey | null; deviceId: string }>;
   /**
    * Stores the edited record of `key` again under a new key, which it yields; when `key` no longer holds
    * that `deviceId`, the record with the `deviceId` is the one replaced (last save wins).
    */
-  update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }>;
+  update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey | null }>;
+  /**
+   * Whether each save (its `deviceId` and the `saveTime` it stamped) landed, also one another screen
+   * changed or deleted since: how a page learns what became of a save whose answer it lost.
+   */
+  landed(saves: readonly (readonly [deviceId: string, saveTime: string])[]): Promise<boolean[]>;
   /**
    * Deletes the device of `key` (or, failing that, of `deviceId`); a device already gone is no error,
    * and `deleted` is then false.

@@ -48,6 +48,8 @@ export interface LateOutcome {
   readonly landed: boolean;
   /** Why it did not land, when the computer said (else `linkLost`). */
   readonly outcome: WriteOutcome;
+  /** The record as the write sent it (its id as the write addressed it). */
+  readonly record: DeviceRecord;
 }
 
 /** A record the page holds, with the fields the store holds for it (the object itself may be edited). */
@@ -329,8 +331,8 @@ export class SharedDeviceList {
   }
 
   private _send(write: Write): Promise<Answer> {
-    const deviceId = write.kind === 'add' ? write.record[2] : write.item.deviceId;
-    const record: DeviceRecord = [write.record[0], write.record[1], deviceId, write.record[3]];
+    const record = sentRecord(write);
+    const deviceId = record[2];
     if (write.kind === 'add') return this._records.add(record).then((result) => ({ ok: true, ...result }));
     const key = this._keyOf.get(write.item) ?? NO_KEY;
     if (write.kind === 'update') return this._records.update(key, record).then((result) => ({ ok: true, ...result }));
@@ -356,9 +358,17 @@ export class SharedDeviceList {
 
   private _landed(write: Write, key: DeviceKey | null, deviceId: string | undefined): void {
     if (write.kind !== 'add') this._dropItem(write.item);
+    // Landed, then deleted by another screen before this page heard of it: nothing to hold.
     if (key === null) return;
     if (deviceId !== undefined) write.item.deviceId = deviceId;
-    const record: DeviceRecord = [write.record[0], write.record[1], write.item.deviceId, write.record[3]];
+    // What the host already told of this key (another screen's later save) stands over what was sent.
+    // (The object is left alone otherwise: its form may have taken more typing since it was sent.)
+    const known = this._held.get(key);
+    let record: DeviceRecord = [write.record[0], write.record[1], write.item.deviceId, write.record[3]];
+    if (known !== undefined && known.record[2] === write.item.deviceId && known.item !== write.item) {
+      record = known.record;
+      [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+    }
     this._hold(key, write.item, record);
   }
 
@@ -372,9 +382,9 @@ export class SharedDeviceList {
       this._landed(write, answer.key, answer.deviceId);
       if (write.kind === 'delete') this._dropItem(write.item);
       this._changed();
-      this._onLate({ kind: write.kind, landed: true, outcome: WriteOutcome.done });
+      this._onLate({ kind: write.kind, landed: true, outcome: WriteOutcome.done, record: sentRecord(write) });
     } else {
-      this._onLate({ kind: write.kind, landed: false, outcome: failureOf(answer.error) });
+      this._onLate({ kind: write.kind, landed: false, outcome: failureOf(answer.error), record: sentRecord(write) });
     }
   }
 
@@ -395,7 +405,9 @@ export class SharedDeviceList {
     this._retry = null;
     if (this._opened) {
       try {
-        this._applySnapshot(await this._records.open());
+        const entries = await this._records.open();
+        this._applySnapshot(entries);
+        await this._settleBy(entries);
       } catch (error) {
         if (isLinkLost(error)) {
           this._awaitLink();
@@ -436,30 +448,44 @@ export class SharedDeviceList {
       this._hold(key, item, record);
     }
     this._sortedKeys = null;
-    this._settleBy(entries);
     this._changed();
   }
 
   /**
-   * What the list says of writes that went out but were not answered: one it shows done is done (and
-   * not sent again); one given up is told as landed or not.
+   * What became of the writes that went out but were not answered, once the link is back: the host
+   * says which saves landed (also those changed or deleted since), and the list shows which devices are
+   * gone. One done is not sent again; one given up is told as landed or not.
    */
-  private _settleBy(entries: readonly DeviceEntry[]): void {
-    for (const write of [...this._queue]) {
-      if (write.sent === 0) continue;
-      const found = landedIn(write, entries);
-      if (found === false) continue;
-      this._finish(write, WriteOutcome.done, { ok: true, key: found === true ? null : found, deviceId: write.kind === 'add' ? this._idAt(found) : undefined });
+  private async _settleBy(entries: readonly DeviceEntry[]): Promise<void> {
+    const asked = [...this._queue.filter((write) => write.sent > 0), ...this._unsure];
+    const saves = asked.filter((write) => write.kind !== 'delete');
+    if (asked.length === 0) return;
+    const answers = saves.length === 0 ? [] : await this._records.landed(saves.map((write) => [sentRecord(write)[2], write.record[3]]));
+    const liveIds = new Set(entries.map((entry) => entry[3]));
+    for (const write of asked) {
+      const deviceId = sentRecord(write)[2];
+      const landed = write.kind === 'delete' ? !liveIds.has(deviceId) : answers[saves.indexOf(write)] === true;
+      const unsure = this._unsure.indexOf(write);
+      if (unsure >= 0) {
+        this._unsure.splice(unsure, 1);
+        if (landed) this._landed(write, this._keyById(deviceId), deviceId);
+        this._onLate({
+          kind: write.kind,
+          landed,
+          outcome: landed ? WriteOutcome.done : WriteOutcome.linkLost,
+          record: sentRecord(write),
+        });
+      } else if (landed && !write.settled) {
+        this._finish(write, WriteOutcome.done, { ok: true, key: this._keyById(deviceId), deviceId });
+      }
     }
-    for (const write of this._unsure.splice(0)) {
-      const found = landedIn(write, entries);
-      if (found !== false && found !== true && write.kind !== 'delete') this._landed(write, found, this._idAt(found));
-      this._onLate({ kind: write.kind, landed: found !== false, outcome: found !== false ? WriteOutcome.done : WriteOutcome.linkLost });
-    }
+    this._changed();
   }
 
-  private _idAt(key: DeviceKey | boolean): string | undefined {
-    return typeof key === 'boolean' ? undefined : this._held.get(key)?.record[2];
+  /** The key this page holds a `deviceId` under, or null. */
+  private _keyById(deviceId: string): DeviceKey | null {
+    for (const [key, held] of this._held) if (held.record[2] === deviceId) return key;
+    return null;
   }
 
   private _applyChanges(changes: readonly DeviceChange[]): void {
@@ -488,7 +514,10 @@ export class SharedDeviceList {
   private _adopt(record: DeviceRecord): DeviceItem | null {
     for (const write of [...this._queue, ...this._unsure]) {
       if (write.kind === 'delete' || this._keyOf.has(write.item)) continue;
-      if (matches(write, record)) return write.item;
+      if (!matches(write, record)) continue;
+      // Its write landed: the object shows what it wrote, even if a form gave it back the old fields.
+      [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+      return write.item;
     }
     return null;
   }
@@ -526,6 +555,12 @@ export class SharedDeviceList {
   }
 }
 
+/** The record a write sends: as it was made, addressed by the id its object has now (an add: its own stamp). */
+function sentRecord(write: Write): DeviceRecord {
+  const deviceId = write.kind === 'add' ? write.record[2] : write.item.deviceId;
+  return [write.record[0], write.record[1], deviceId, write.record[3]];
+}
+
 /** Whether a stored record is what this add or update wrote (the host may have moved an add's id on). */
 function matches(write: Write, record: DeviceRecord): boolean {
   const [name, address, deviceId, saveTime] = write.record;
@@ -533,13 +568,4 @@ function matches(write: Write, record: DeviceRecord): boolean {
   if (write.kind === 'update') return record[2] === write.item.deviceId;
   // An id moved on stays in the stamp's second.
   return record[2] === deviceId || (record[2].length >= 20 && record[2].slice(0, 20) === deviceId.slice(0, 20));
-}
-
-/** Where the list shows the write's work: the key of its record, true for a delete done, false if not. */
-function landedIn(write: Write, entries: readonly DeviceEntry[]): DeviceKey | boolean {
-  if (write.kind === 'delete') return !entries.some((entry) => entry[3] === write.item.deviceId);
-  for (const entry of entries) {
-    if (matches(write, [entry[1], entry[2], entry[3], entry[4]])) return entry[0];
-  }
-  return false;
 }

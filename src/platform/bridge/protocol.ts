@@ -58,6 +58,8 @@ export const MAX_DEVICE_RECORD_BYTES = 60_000;
 /** Longest text of one device record field the host accepts, in UTF-16 code units. */
 export const MAX_DEVICE_FIELD_LENGTH = MAX_DEVICE_RECORD_BYTES;
 export const DEVICE_RECORD_FIELDS = 4;
+/** Most saves one `devices.landed` asks about (the page asks in parts of this size). */
+export const MAX_LANDED_QUERIES = 64;
 /** Longest text key of the store, in UTF-8 bytes (one length byte in the file). */
 export const MAX_DEVICE_TEXT_KEY_BYTES = 255;
 
@@ -138,9 +140,10 @@ export interface ReplyResults {
   'udp.close': null;
   'link.ping': null;
   'devices.open': { count: number };
-  'devices.add': { key: number | string; deviceId: string };
-  'devices.update': { key: number | string };
+  'devices.add': { key: number | string | null; deviceId: string };
+  'devices.update': { key: number | string | null };
   'devices.delete': { deleted: boolean } | null;
+  'devices.landed': { landed: boolean[] };
   'paths.documents': { path: string };
   'net.broadcastAddresses': { addresses: string[] };
   'app.packageInfo': { version: string; buildNumber: string };

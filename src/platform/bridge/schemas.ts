@@ -5,7 +5,7 @@
  */
 import * as z from 'zod/mini';
 // protocol.ts imports only types from here, so this import makes no cycle at run time.
-import { MAX_DEVICE_FIELD_LENGTH, MAX_DEVICE_TEXT_KEY_BYTES, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
+import { MAX_DEVICE_FIELD_LENGTH, MAX_DEVICE_TEXT_KEY_BYTES, MAX_LANDED_QUERIES, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
 
 // ---------------------------------------------------------------------------------------------------------
 // Requests
@@ -89,6 +89,12 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: requestId, op: z.literal('devices.add'), record: deviceRecord }),
   z.strictObject({ id: requestId, op: z.literal('devices.update'), key: storeKey, record: deviceRecord }),
   z.strictObject({ id: requestId, op: z.literal('devices.delete'), key: storeKey, deviceId: deviceField }),
+  /** Whether saves a page lost the answer to landed: each a `deviceId` and the `saveTime` it stamped. */
+  z.strictObject({
+    id: requestId,
+    op: z.literal('devices.landed'),
+    saves: z.array(z.tuple([deviceField, deviceField])).check(z.maxLength(MAX_LANDED_QUERIES)),
+  }),
   z.strictObject({ id: requestId, op: z.literal('paths.documents') }),
   z.strictObject({ id: requestId, op: z.literal('net.broadcastAddresses') }),
   z.strictObject({ id: requestId, op: z.literal('app.packageInfo') }),

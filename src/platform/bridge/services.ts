@@ -23,7 +23,7 @@ import {
   type Access,
 } from '../types';
 import type { BridgeClient, BridgeReply } from './client';
-import { BridgeErrorCode, concatBytes, type HostEvent, type RequestBody } from './protocol';
+import { BridgeErrorCode, concatBytes, MAX_LANDED_QUERIES, type HostEvent, type RequestBody } from './protocol';
 
 /** Datagrams a socket keeps for `receive()`; past this the oldest are dropped, as a full OS buffer would. */
 export const MAX_QUEUED_DATAGRAMS = 256;
@@ -305,16 +305,28 @@ class BridgeDeviceRecords implements DeviceRecords {
     return entries as DeviceEntry[];
   }
 
-  async add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
+  async add(record: DeviceRecord): Promise<{ key: DeviceKey | null; deviceId: string }> {
     const { result } = await this.client.request({ op: 'devices.add', record });
-    if (!isKey(result?.key) || !isText(result?.deviceId)) throw malformed();
+    if ((result?.key !== null && !isKey(result?.key)) || !isText(result?.deviceId)) throw malformed();
     return { key: result.key, deviceId: result.deviceId };
   }
 
-  async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey }> {
+  async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey | null }> {
     const { result } = await this.client.request({ op: 'devices.update', key, record });
-    if (!isKey(result?.key)) throw malformed();
+    if (result?.key !== null && !isKey(result?.key)) throw malformed();
     return { key: result.key };
+  }
+
+  async landed(saves: readonly (readonly [string, string])[]): Promise<boolean[]> {
+    const answers: boolean[] = [];
+    for (let from = 0; from < saves.length; from += MAX_LANDED_QUERIES) {
+      const part = saves.slice(from, from + MAX_LANDED_QUERIES).map(([id, time]): [string, string] => [id, time]);
+      const { result } = await this.client.request({ op: 'devices.landed', saves: part });
+      const landed = result?.landed;
+      if (!Array.isArray(landed) || landed.length !== part.length || !landed.every((one) => typeof one === 'boolean')) throw malformed();
+      answers.push(...landed);
+    }
+    return answers;
   }
 
   async delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {

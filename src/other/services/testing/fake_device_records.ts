@@ -20,6 +20,8 @@ export class FakeDeviceRecords implements DeviceRecords {
   /** Every write that changed the list, in order, as the file would hold it. */
   readonly log: string[] = [];
   private _counter = -1;
+  /** Every save that landed, as "deviceId saveTime". */
+  private readonly _saves = new Set<string>();
   private _up = true;
   private _loseReplies = 0;
   unavailable = false;
@@ -67,6 +69,7 @@ export class FakeDeviceRecords implements DeviceRecords {
     const key = ++this._counter;
     this.stored.set(key, record);
     this.log.push(`add ${key} ${record[0]}`);
+    this._saves.add(`${record[2]} ${record[3]}`);
     return [[key, record]];
   }
 
@@ -106,6 +109,11 @@ export class FakeDeviceRecords implements DeviceRecords {
       const target = typeof key === 'number' && this.stored.get(key)?.[2] === deviceId ? key : this._find(deviceId);
       return { result: { deleted: target !== null }, changes: target === null ? [] : this.deleteStored(target) };
     });
+  }
+
+  async landed(saves: readonly (readonly [string, string])[]): Promise<boolean[]> {
+    this._check();
+    return saves.map(([deviceId, saveTime]) => this._saves.has(`${deviceId} ${saveTime}`));
   }
 
   onChanges(listener: (changes: readonly DeviceChange[]) => void): Subscription {
