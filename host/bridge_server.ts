@@ -313,7 +313,9 @@ export class BridgeConnection {
           .delete(request.key, request.deviceId)
           .then((result) => ({ result }));
       case 'devices.landed':
-        return { result: { landed: this.deviceStore().landed(request.saves) } };
+        return this.deviceStore()
+          .landed(request.saves)
+          .then((landed) => ({ result: { landed } }));
       case 'paths.documents':
         return { result: { path: this.services.dataDir } };
       case 'net.broadcastAddresses':

@@ -147,8 +147,12 @@ export class DeviceStoreHost {
     return host;
   }
 
-  /** Whether each save (`deviceId`, `saveTime`) is in the file, or was before another screen changed it. */
-  landed(saves: readonly (readonly [deviceId: string, saveTime: string])[]): boolean[] {
+  /**
+   * Whether each save (`deviceId`, `saveTime`) is in the file, or was before another screen changed it;
+   * asked once the writes under way have settled, so a save still on its way counts only once it landed.
+   */
+  async landed(saves: readonly (readonly [deviceId: string, saveTime: string])[]): Promise<boolean[]> {
+    if (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
     return saves.map(([deviceId, saveTime]) => this._written.has(saveMark(deviceId, saveTime)));
   }
 
@@ -300,25 +304,19 @@ export class DeviceStoreHost {
       const repeat = await repeating;
       if (repeat !== null) return repeat;
     }
-    let target: DeviceKey;
-    const atKey = this._store.get(key);
-    if (atKey !== undefined && atKey.deviceId === record[2]) {
-      target = key;
-    } else {
-      const found = this._find(record[2]);
-      if (found === null) throw fail(DeviceStoreErrorCode.gone, `no device with deviceId "${record[2]}" is stored`);
-      target = found.key;
-    }
+    const target = await this._settledTarget(key, record[2]);
+    if (target === null) throw fail(DeviceStoreErrorCode.gone, `no device with deviceId "${record[2]}" is stored`);
     const old = this._store.get(target)!;
     const replaced = old.deviceId;
     const growth = recordBytes(record) - recordBytes(recordOf(old));
     this._checkRoom(0, growth);
-    const deleting = this._store.delete(target);
-    const adding = this._store.add(this._item(record));
+    // The deletion and the new entry in one write: a disk that refuses it refuses both, so an edit never
+    // leaves the device twice (or not at all).
+    const replacing = this._store.replace(target, this._item(record));
     this._bytes += growth;
     const newKey = this._store.keyAt(this._store.length - 1)!;
     this._track(target, { key: newKey, deviceId: record[2] }, replaced);
-    await this._settleRemoval(target, old, this._settleSave(saveMark(record[2], record[3]), [target, newKey], [deleting, adding]));
+    await this._settleRemoval(target, old, this._settleSave(saveMark(record[2], record[3]), [target, newKey], [replacing]));
     return { key: newKey };
   }
 
@@ -328,10 +326,7 @@ export class DeviceStoreHost {
    * `deleted` says which of the two it was.
    */
   async delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {
-    const atKey = this._store.get(key);
-    let target: DeviceKey | null = null;
-    if (atKey !== undefined && atKey.deviceId === deviceId) target = key;
-    else target = this._find(deviceId)?.key ?? null;
+    const target = await this._settledTarget(key, deviceId);
     if (target === null) return { deleted: false };
     const removed = this._store.get(target)!;
     const removedId = removed.deviceId;
@@ -340,6 +335,28 @@ export class DeviceStoreHost {
     this._track(target, null, removedId);
     await this._settleRemoval(target, removed, this._settle([target], [deleting]));
     return { deleted: true };
+  }
+
+  /**
+   * The key that holds the device (`key`, or else the one with its `deviceId`), once no write of it is
+   * on its way: a save or delete aimed at a record another screen's write has only put in the index (or
+   * only taken out of it) would land on nothing, or miss it, if that write then fails and is taken back.
+   */
+  private async _settledTarget(key: DeviceKey, deviceId: string): Promise<DeviceKey | null> {
+    for (;;) {
+      const atKey = this._store.get(key);
+      const target = atKey !== undefined && atKey.deviceId === deviceId ? key : (this._find(deviceId)?.key ?? null);
+      if (target === null) {
+        // Not in the index may mean a write that removed it is still on its way, and may be taken back.
+        if (this._inFlight.size === 0) return null;
+        await Promise.allSettled([...this._inFlight.values()]);
+        if (this._find(deviceId) === null && this._store.get(key)?.deviceId !== deviceId) return null;
+        continue;
+      }
+      const pending = this._inFlight.get(target);
+      if (pending === undefined) return target;
+      await pending;
+    }
   }
 
   /** Closes the store (after its queued writes), which releases its lock. */

@@ -52,8 +52,12 @@ class Disk extends MemoryFileSystem {
     const handle = await super.openWrite(path, options);
     if (!path.endsWith('.kvlog')) return handle;
     return {
-      writeAt: (position, data) =>
-        this.full ? Promise.reject(new PlatformError(FileErrorCode.io, 'ENOSPC: no space left on device')) : handle.writeAt(position, data),
+      // A write takes a turn, as the disk's own time: other work goes on meanwhile.
+      writeAt: async (position, data) => {
+        await turn();
+        if (this.full) throw new PlatformError(FileErrorCode.io, 'ENOSPC: no space left on device');
+        return handle.writeAt(position, data);
+      },
       truncate: (length) => handle.truncate(length),
       length: () => handle.length(),
       sync: () => handle.sync(),
@@ -200,7 +204,7 @@ class Link implements DeviceRecords {
   }
 
   landed(saves: readonly (readonly [string, string])[]): Promise<boolean[]> {
-    return this._request(async (host) => host.landed(saves));
+    return this._request((host) => host.landed(saves));
   }
 
   delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {
@@ -498,23 +502,31 @@ function check(real: Real): void {
   const file = [...real.world.fileRecords().values()];
   const byId = new Map(file.map((record) => [record[2], record]));
 
+  if (process.env.SHARED_LIST_DEBUG) {
+    const screens = real.screens.map((screen) => screen.records());
+    console.log(JSON.stringify({ file, screens, seen: real.everyScreen.map((screen) => screen.seen) }));
+  }
   // Every screen lists what the file holds.
   for (const screen of real.screens) expect(sorted(screen.records())).toEqual(sorted(file));
 
   const abandoned = real.everyScreen.flatMap((screen) => screen.seen.filter((seen) => seen.abandoned === true));
-  const all = real.everyScreen.flatMap((screen) =>
-    screen.seen.filter((seen) => seen.abandoned !== true).map((seen) => {
+  const all = real.everyScreen.flatMap((screen) => {
+    // Each late word belongs to one write given up (two deletes of one record get one each).
+    const words = [...screen.lateWords()];
+    const told = screen.seen.map((seen) => {
       // Exactly one outcome each; an unknown one gets exactly one late word.
+      if (seen.abandoned === true) return null;
       expect(seen.outcome).not.toBeNull();
-      let landed: boolean | null = seen.outcome === WriteOutcome.done ? true : seen.outcome === WriteOutcome.unknown ? null : false;
-      if (seen.outcome === WriteOutcome.unknown) {
-        const words = screen.lateWords().filter((late) => late.kind === seen.kind && sameRecord(late.record, seen.record));
-        expect(words).toHaveLength(1);
-        landed = words[0]!.landed;
-      }
-      return { seen, landed: landed! };
-    }),
-  );
+      if (seen.outcome !== WriteOutcome.unknown) return { seen, landed: seen.outcome === WriteOutcome.done };
+      const index = words.findIndex((late) => late.kind === seen.kind && sameRecord(late.record, seen.record));
+      expect(index).toBeGreaterThanOrEqual(0);
+      const [word] = words.splice(index, 1);
+      return { seen, landed: word!.landed };
+    });
+    // ...and no word came for a write that was not given up.
+    if (screen.seen.every((seen) => seen.abandoned !== true)) expect(words).toEqual([]);
+    return told.filter((one): one is { seen: Seen; landed: boolean } => one !== null);
+  });
   const deletedIds = new Set(all.filter(({ seen, landed }) => seen.kind === 'delete' && landed).map(({ seen }) => seen.record[2]));
   // What each id may hold: the records of writes that landed on it (what a screen saved or first added).
   const written = new Map<string, DeviceRecord[]>();
@@ -582,6 +594,46 @@ const property = fc.asyncProperty(fc.integer({ min: 2, max: 4 }), commands, (scr
  */
 const knownFailures: { readonly what: string; readonly screens: number; readonly steps: Command[] }[] = [
   {
+    what: 'a delete that met another screen\'s delete still on its way on a full disk said the device was gone',
+    screens: 2,
+    steps: [step.doubleAdd(0, 'Cutter'), step.loseReply(0), step.diskFull(true), step.reload(0), step.edit(0, 0, 'Cutter'), step.delete(0, 0), step.delete(1, 0), step.wait(91000), step.reconnect(0)],
+  },
+  {
+    what: 'two deletes of one record, both given up on a full disk, each get their own late word',
+    screens: 2,
+    steps: [step.add(0, 'Cutter'), step.doubleAdd(1, 'Cutter'), step.diskFull(true), step.delete(0, 0), step.delete(1, 0), step.add(0, 'Cutter'), step.delete(0, 0), step.wait(91000), step.delete(1, 0), step.wait(91000), step.add(0, 'Cutter')],
+  },
+  {
+    what: 'a delete aimed at the new key of an edit still on its way said done, and the edit then failed on a full disk',
+    screens: 3,
+    steps: [step.add(0, 'Cutter'), step.doubleAdd(0, 'Cutter'), step.diskFull(true), step.add(0, 'Cutter'), step.add(0, 'Cutter'), step.edit(1, 0, 'Cutter'), step.delete(2, 0)],
+  },
+  {
+    what: 'an edit given up, whose form put back the old name, landed after all and kept showing the old name',
+    screens: 2,
+    steps: [step.doubleAdd(0, 'Cutter'), step.doubleAdd(0, 'Cutter'), step.doubleAdd(0, 'Cutter'), step.wait(0), step.edit(1, 0, 'Cutter'), step.wait(91000)],
+  },
+  {
+    what: 'an object whose save was found superseded by a later one, with its delete still on its way, kept the older name',
+    screens: 2,
+    steps: [step.add(0, 'Cutter'), step.edit(1, 0, 'Cutter'), step.loseReply(0), step.edit(0, 0, 'Cutter'), step.edit(1, 0, 'Cutter'), step.delete(0, 0), step.reconnect(0), step.reload(1), step.restart(), step.wait(91000), step.reload(1)],
+  },
+  {
+    what: 'an add found landed after a restart took another screen\'s later name into an object with an edit still on its way',
+    screens: 2,
+    steps: [step.add(0, 'Cutter'), step.restart(), step.reload(1), step.edit(3, 0, 'Cutter'), step.edit(0, 0, 'Cutter'), step.wait(0)],
+  },
+  {
+    what: 'a list asked for while an add was on its way counted the add as landed before its write failed',
+    screens: 2,
+    steps: [step.restart(), step.diskFull(true), step.reconnect(3), step.add(3, 'Cutter'), step.reload(0)],
+  },
+  {
+    what: 'the news of an add, arriving while an edit of the same record was on its way, put back the added name',
+    screens: 2,
+    steps: [step.add(0, 'Cutter'), step.edit(0, 0, 'Cutter'), step.doubleAdd(3, 'Cutter'), step.diskFull(false), step.reconnect(0), step.edit(1, 4, 'Cutter'), step.restart()],
+  },
+  {
     what: 'an add sent again after its lost answer, once another screen had edited the record, made a second record',
     screens: 2,
     steps: [step.loseReply(0), step.doubleAdd(0, 'Cutter'), step.wait(0), step.edit(1, 0, 'Cutter')],
@@ -590,6 +642,11 @@ const knownFailures: { readonly what: string; readonly screens: number; readonly
     what: 'a page reloaded with its adds on their way never heard their end (and must not be held to it)',
     screens: 2,
     steps: [step.doubleAdd(3, 'Cutter'), step.reload(3), step.doubleAdd(0, 'Cutter')],
+  },
+  {
+    what: 'an edit refused by a full disk, with a delete of the row behind it that failed too, left the typed name on show',
+    screens: 2,
+    steps: [step.doubleAdd(0, 'Cutter'), step.delete(0, 0), step.restart(), step.diskFull(true), step.wait(91000), step.edit(0, 0, 'Cutter'), step.reconnect(0), step.delete(0, 0), step.tick(), step.edit(0, 0, 'Cutter'), step.loseReply(1)],
   },
 ];
 

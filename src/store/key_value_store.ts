@@ -195,6 +195,22 @@ export class KeyValueStore<T> {
     return this._writeBatch([{ key, change: { deleted: true } }]);
   }
 
+  /**
+   * Deletes `key` and stores `value` under the next integer key, as one batch: the deletion entry and
+   * the value entry go to the file in that order in one write, so a failed write takes back both and a
+   * device is never left twice, nor lost, by half an edit. Yields the new key.
+   */
+  replace(key: StoreKey, value: T): Promise<number> {
+    if (!this._open) return Promise.reject(closedError());
+    const invalid = this._checkValue(value);
+    if (invalid) return Promise.reject(invalid);
+    const next = ++this._state.autoIncrement;
+    return this._writeBatch([
+      { key, change: { deleted: true } },
+      { key: next, change: { deleted: false, value } },
+    ]).then(() => next);
+  }
+
   /** Deletes the key at `position` in key order; a position outside the live keys changes nothing. */
   deleteAt(position: number): Promise<void> {
     if (!this._open) return Promise.reject(closedError());

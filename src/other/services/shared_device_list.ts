@@ -137,6 +137,10 @@ export class SharedDeviceList {
   /** Writes given up after they went out: what became of them is still to be learnt. */
   private readonly _unsure: Write[] = [];
   private readonly _listeners = new Set<() => void>();
+  /** Objects to give back the store's fields once their last write on its way ends without landing. */
+  private readonly _restoreLater = new Set<DeviceItem>();
+  /** Objects to take what the host holds once their last write ends: a later save elsewhere won. */
+  private readonly _syncLater = new Set<DeviceItem>();
   private _opened = false;
   private _pumping = false;
   private _waitingForLink = false;
@@ -228,10 +232,17 @@ export class SharedDeviceList {
     return { started: true, done: this._write('delete', item) };
   }
 
-  /** Gives the object back the fields the store holds for it (after a save that did not land). */
+  /**
+   * Gives the object back the fields the store holds for it (after a save that did not land); with a
+   * write of it still on its way, once that one ends without landing.
+   */
   restore(item: DeviceItem): void {
+    if (this._queue.some((write) => write.item === item)) {
+      this._restoreLater.add(item);
+      return;
+    }
     const key = this._keyOf.get(item);
-    if (key === undefined || this._queue.some((write) => write.item === item)) return;
+    if (key === undefined) return;
     const record = this._held.get(key)!.record;
     const before = recordOf(item);
     [item.deviceName, item.ipAddress, item.deviceId, item.saveTime] = record;
@@ -352,11 +363,12 @@ export class SharedDeviceList {
     if (index >= 0) this._queue.splice(index, 1);
     if (outcome === WriteOutcome.done && answer?.ok) this._landed(write, answer.key, answer.deviceId);
     else if (outcome === WriteOutcome.gone || (outcome === WriteOutcome.done && write.kind === 'delete')) this._dropItem(write.item);
+    this._restoreIfDue(write.item, outcome);
     this._changed();
     write.resolve(outcome);
   }
 
-  private _landed(write: Write, key: DeviceKey | null, deviceId: string | undefined): void {
+  private _landed(write: Write, key: DeviceKey | null, deviceId: string | undefined, late = false): void {
     if (write.kind !== 'add') this._dropItem(write.item);
     // Landed, then deleted by another screen before this page heard of it: nothing to hold.
     if (key === null) return;
@@ -367,6 +379,11 @@ export class SharedDeviceList {
     let record: DeviceRecord = [write.record[0], write.record[1], write.item.deviceId, write.record[3]];
     if (known !== undefined && known.record[2] === write.item.deviceId && known.item !== write.item) {
       record = known.record;
+      // A later write of this object carries what its form has now: that stays on show until it ends.
+      if (this._queue.some((queued) => queued.item === write.item && queued !== write)) this._syncLater.add(write.item);
+      else [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+    } else if (late && !this._queue.some((queued) => queued.item === write.item)) {
+      // Given up, its form may have put back the old fields since: it landed, so it shows what it wrote.
       [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
     }
     this._hold(key, write.item, record);
@@ -379,7 +396,7 @@ export class SharedDeviceList {
     if (!answer.ok && isLinkLost(answer.error)) return; // the next list decides
     this._unsure.splice(index, 1);
     if (answer.ok) {
-      this._landed(write, answer.key, answer.deviceId);
+      this._landed(write, answer.key, answer.deviceId, true);
       if (write.kind === 'delete') this._dropItem(write.item);
       this._changed();
       this._onLate({ kind: write.kind, landed: true, outcome: WriteOutcome.done, record: sentRecord(write) });
@@ -431,8 +448,16 @@ export class SharedDeviceList {
     const giveUp = write.giveUp;
     write.giveUp = null;
     giveUp?.();
+    this._restoreIfDue(write.item, outcome);
     this._changed();
     write.resolve(outcome);
+  }
+
+  private _restoreIfDue(item: DeviceItem, outcome: WriteOutcome): void {
+    if (this._queue.some((write) => write.item === item)) return;
+    const sync = this._syncLater.delete(item);
+    const restore = this._restoreLater.delete(item) && outcome !== WriteOutcome.done;
+    if (sync || restore) this.restore(item);
   }
 
   /** The whole list as the host holds it now; objects of records already held stay the same objects. */
@@ -468,7 +493,7 @@ export class SharedDeviceList {
       const unsure = this._unsure.indexOf(write);
       if (unsure >= 0) {
         this._unsure.splice(unsure, 1);
-        if (landed) this._landed(write, this._keyById(deviceId), deviceId);
+        if (landed) this._landed(write, this._keyById(deviceId), deviceId, true);
         this._onLate({
           kind: write.kind,
           landed,
@@ -515,8 +540,11 @@ export class SharedDeviceList {
     for (const write of [...this._queue, ...this._unsure]) {
       if (write.kind === 'delete' || this._keyOf.has(write.item)) continue;
       if (!matches(write, record)) continue;
-      // Its write landed: the object shows what it wrote, even if a form gave it back the old fields.
-      [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+      // A write given up that landed: the object shows what it wrote, even if its form gave it back the
+      // old fields. (One still on its way is left alone: its form may have taken more typing since.)
+      if (this._unsure.includes(write) && !this._queue.some((queued) => queued.item === write.item)) {
+        [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+      }
       return write.item;
     }
     return null;
