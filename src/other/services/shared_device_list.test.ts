@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord, Subscription, Timers } from '../../platform/types';
 import { DeviceItem } from '../model/device_item';
-import { SharedDeviceList, WRITE_PATIENCE_MS } from './shared_device_list';
+import { SharedDeviceList, WRITE_PATIENCE_MS, type LateOutcome } from './shared_device_list';
 import { FakeDeviceRecords } from './testing/fake_device_records';
 
 /** Timers that run only when the test moves the clock. */
@@ -48,12 +48,12 @@ async function setUp(...seed: DeviceRecord[]) {
   const records = new FakeDeviceRecords();
   records.seed(...seed);
   const timers = new ManualTimers();
-  let lostNotices = 0;
-  const list = new SharedDeviceList(records, timers, () => lostNotices++);
+  const late: LateOutcome[] = [];
+  const list = new SharedDeviceList(records, timers, (word) => late.push(word));
   await list.open();
   let changes = 0;
   list.onChange(() => changes++);
-  return { records, timers, list, lost: () => lostNotices, changes: () => changes };
+  return { records, timers, list, late, lost: () => late.length, changes: () => changes };
 }
 
 const names = (list: SharedDeviceList) => list.values().map((item) => item.deviceName);
@@ -198,5 +198,62 @@ describe('SharedDeviceList', () => {
     await settle();
     expect(names(list)).toEqual(['A', 'D']);
     expect(list.values()[0]).toBe(a);
+  });
+
+  it('gives up a write that went out when its patience ends, not as "Not saved", and tells what it came to', async () => {
+    const { list, records, timers, late } = await setUp();
+    records.loseReplies(1);
+    const c = device('C');
+    const adding = list.add(c);
+    await settle();
+    // It landed, but its answer went with the link: the page cannot know yet.
+    expect(records.log).toEqual(['add 0 C']);
+    timers.advance(WRITE_PATIENCE_MS);
+    expect(await adding).toBe('unknown');
+    expect(late).toEqual([]);
+    records.up();
+    await settle();
+    expect(late).toEqual([{ kind: 'add', landed: true, outcome: 'done', record: [c.deviceName, c.ipAddress, c.deviceId, c.saveTime] }]);
+    // Shown once, as the same object, and never sent again.
+    expect(list.values()).toEqual([c]);
+    expect(records.log).toEqual(['add 0 C']);
+  });
+
+  it("saves and deletes a record by its deviceId after another screen's change replaced this page's object", async () => {
+    const { list, records } = await setUp(stored('A', 1), stored('B', 2));
+    const [a, b] = list.values();
+    // Another screen saves A: this page's object for it is replaced by the pushed record.
+    records.external((fake) => [...fake.deleteStored(0), ...fake.addStored(['A by them', ...stored('A', 1).slice(1)] as DeviceRecord)]);
+    await settle();
+    expect(list.values()).not.toContain(a);
+    a!.deviceName = 'A by us';
+    a!.saveTime = '2024-09-09 09:09:09.009';
+    expect(await list.update(a!)).toBe('done');
+    expect(names(list)).toEqual(['B', 'A by us']);
+    expect([...records.stored.values()].map((record) => record[0])).toEqual(['B', 'A by us']);
+
+    records.external((fake) => fake.deleteStored(1));
+    await settle();
+    expect(list.delete(b!).started).toBe(false);
+    expect(await list.delete(b!).done).toBe('gone');
+  });
+
+  it('a second add of one object while the first is on its way stores two records, each with its own stamps', async () => {
+    const { list, records } = await setUp();
+    records.holdWrites = true;
+    const c = device('Twice');
+    const first = list.add(c);
+    const firstId = c.deviceId;
+    c.deviceId = '2024-01-01 00:00:07.000';
+    c.saveTime = '2024-01-01 00:00:07.001';
+    const second = list.add(c);
+    records.holdWrites = false;
+    records.release();
+    await settle();
+    records.release();
+    expect([await first, await second]).toEqual(['done', 'done']);
+    expect([...records.stored.values()].map((record) => record[2])).toEqual([firstId, '2024-01-01 00:00:07.000']);
+    expect(list.values().map((item) => item.deviceId)).toEqual([firstId, '2024-01-01 00:00:07.000']);
+    expect(list.values()[1]).toBe(c);
   });
 });
