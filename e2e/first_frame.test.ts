@@ -26,7 +26,7 @@ async function homeBoxes(page: Page, inApp: boolean): Promise<Record<string, num
   return page.evaluate((app) => {
     const root: ParentNode = app ? document.querySelector('home-view')!.shadowRoot! : document.getElementById('tanwel-first-frame')!;
     const boxes: Record<string, number[]> = {};
-    for (const [name, selector] of [['logo', 'img'], ['title', 'h1'], ['version', '.version'], ['button', 'button']]) {
+    for (const [name, selector] of [['logo', 'img.logo'], ['title', 'h1'], ['version', '.version'], ['button', 'button']]) {
       const box = root.querySelector(selector!)!.getBoundingClientRect();
       // The version line widens when the version arrives: its centre and its line stay.
       const edges = name === 'version' ? [box.x + box.width / 2, box.y, box.height] : [box.x, box.y, box.width, box.height];
