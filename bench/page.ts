@@ -427,7 +427,7 @@ async function launchOnce(context: BrowserContext, url: string, cpuRate = 1): Pr
 
 /** Home → list → the bench device's panel, until its pictures are in. */
 async function walkToPanel(page: Page): Promise<void> {
-  await page.getByText('Click Enter', { exact: true }).click();
+  await page.getByRole('button', { name: 'Click Enter' }).click();
   await page.getByText(benchDeviceName, { exact: true }).click();
   await centreOfText(page, 'X+');
   await page.waitForFunction(() => [...window.__bench.roots].every((root) => [...root.querySelectorAll('img')].every((image) => image.complete)));

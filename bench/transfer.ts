@@ -66,7 +66,9 @@ class WireMeter {
 
 /** Home → list → panel, until the panel's pictures are in. */
 async function walkToPanel(page: Page, meter: WireMeter): Promise<void> {
-  await page.getByText('Click Enter', { exact: true }).click();
+  // By role: the page's static first frame and the app's home both hold the text for a moment, the
+  // hidden one out of the accessibility tree.
+  await page.getByRole('button', { name: 'Click Enter' }).click();
   await page.getByText(benchDeviceName, { exact: true }).click();
   await centreOfText(page, 'X+');
   await page.waitForFunction(() => {
