@@ -6,8 +6,9 @@
  * user saw is in the file; every "Not saved" is not; no write changed a record it did not address; and
  * every action ended in exactly one outcome (an unknown one in exactly one later word).
  *
- * `npm test` runs a few dozen sequences; `SHARED_LIST_RUNS=10000 npx vitest run --project unit
- * host/shared_list.model.test.ts` runs the long one (see README).
+ * `npm test` runs 200 sequences; `SHARED_LIST_RUNS=10000 npx vitest run --project unit
+ * host/shared_list.model.test.ts` runs the long one (see README). `SHARED_LIST_SEED` replays a printed
+ * seed; `SHARED_LIST_DEBUG=1` prints the file, each screen's list and what each user saw, per check.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -575,10 +576,6 @@ async function runSequence(screenCount: number, cmds: Iterable<Command>): Promis
   try {
     await fc.asyncModelRun(() => ({ model: {}, real }), cmds);
     await settle(real);
-    if (process.env.SHARED_LIST_STATS) {
-      const outcomes = real.everyScreen.flatMap((screen) => screen.seen.map((seen) => (seen.abandoned ? 'abandoned' : seen.outcome)));
-      console.log(JSON.stringify({ file: real.world.fileRecords().size, outcomes }));
-    }
     check(real);
   } finally {
     for (const screen of real.everyScreen) screen.link.close();

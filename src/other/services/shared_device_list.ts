@@ -114,10 +114,6 @@ function failureOf(error: unknown): WriteOutcome {
   }
 }
 
-export function linkLostError(): PlatformError {
-  return new PlatformError(DeviceListErrorCode.linkLost, 'the connection to the computer was lost');
-}
-
 /**
  * The device list as one page holds it: the host's records as shared objects (a screen edits the very
  * object the list shows) and this page's writes on their way. A change shows in `values()` at the call;
