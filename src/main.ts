@@ -42,12 +42,9 @@ function runApp(): void {
     locales: new WebLocales(window),
     system: new WebSystemInfo(window.navigator),
     // Only the panel keeps the screen on; its code brings the screen wake's along.
-    screenWake: new DeferredScreenWake({
-      sync: () => {
-        const screens = loadedScreensIfAny();
-        return screens === null ? null : () => new screens.WebScreenWake(window);
-      },
-      load: () => loadScreens().then((screens) => () => new screens.WebScreenWake(window)),
+    screenWake: new DeferredScreenWake(() => {
+      const screens = loadedScreensIfAny();
+      return screens === null ? null : new screens.WebScreenWake(window);
     }),
     overlay: frame.overlay,
     dialogs: frame.dialogs,

@@ -5,7 +5,7 @@ import { RouteObserverManager } from './other/router/route_observer_manager';
 import { NavKey } from './other/util/nav_key';
 import type { Locales } from './platform/types';
 import { DeferredDialogs } from './platform/web/deferred_services';
-import { loadScreens, loadedScreensIfAny } from './other/router/screen_loader';
+import { loadedScreensIfAny } from './other/router/screen_loader';
 import { TanwelOverlay } from './platform/web/overlay';
 import { announceLocaleChange } from './platform/web/locale_controller';
 import { setPlatformLanguage } from './platform/web/platform_words';
@@ -40,12 +40,9 @@ export function buildFrame(root: HTMLElement, win: Window): AppFrame {
   };
   root.replaceChildren(pages, overlay);
   // The dialogs' code comes with the screens after home, the only ones that open a dialog.
-  const dialogs = new DeferredDialogs({
-    sync: () => {
-      const screens = loadedScreensIfAny();
-      return screens === null ? null : () => new screens.WebDialogs(doc);
-    },
-    load: () => loadScreens().then((screens) => () => new screens.WebDialogs(doc)),
+  const dialogs = new DeferredDialogs(() => {
+    const screens = loadedScreensIfAny();
+    return screens === null ? null : new screens.WebDialogs(doc);
   });
   // Toasts lie above every screen, an open alert included.
   dialogs.onTopChange = (top) => {
