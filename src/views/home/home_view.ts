@@ -1,7 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
 import { loadScreens } from '../../other/router/screen_loader';
-import { StoreManager } from '../../other/services/store_manager';
 import { showToast } from '../../other/util/common_util';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
@@ -83,8 +82,9 @@ export class HomeView extends LitElement {
     this._state = new HomeState(this, {
       appInfo: platform.appInfo,
       navigator: platform.navigator,
-      // The list opens only with its code here: fetched after the first paint, so normally there already.
-      install: () => Promise.all([StoreManager.install(), loadScreens()]).then(() => undefined),
+      // The store manager comes with the screens after home, fetched right after the first paint: by the
+      // time a thumb reaches the button it is there.
+      install: () => loadScreens().then((screens) => screens.StoreManager.install()),
       ...(platform.access === undefined ? {} : { access: platform.access }),
       showToast,
       texts: () => S.of(),
