@@ -62,6 +62,8 @@ describe('DeviceStoreHost', () => {
     const other = rec('Other', id(1), id(8));
     expect(await store.add(other)).toEqual({ key: 2, deviceId: '2024-01-02 03:04:05.001002' });
     expect(await store.add(other)).toEqual({ key: 2, deviceId: '2024-01-02 03:04:05.001002' });
+    // A page that lost the answer asks by the id it sent, and learns that it landed.
+    expect(await store.landed([[id(1), id(8)], [id(1), id(7)]])).toEqual([true, false]);
     expect(fileEntries(fs).map(([, deviceId]) => deviceId)).toEqual([id(1), '2024-01-02 03:04:05.001001', '2024-01-02 03:04:05.001002']);
   });
 

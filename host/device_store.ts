@@ -101,6 +101,8 @@ export class DeviceStoreHost {
    * neither done twice nor over a later save; and a page that lost an answer can ask whether it landed.
    */
   private readonly _written = new Set<string>();
+  /** Adds whose id moved on (another screen had stamped it): the save as sent, to the id it landed under. */
+  private readonly _movedOn = new Map<string, string>();
   /** The list's size against `maxListBytes`, kept with the index (and counted again with the id table). */
   private _bytes = 0;
   /** Records whose deletion (or replacement) is still on its way to the file, by their old key. */
@@ -153,7 +155,10 @@ export class DeviceStoreHost {
    */
   async landed(saves: readonly (readonly [deviceId: string, saveTime: string])[]): Promise<boolean[]> {
     if (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
-    return saves.map(([deviceId, saveTime]) => this._written.has(saveMark(deviceId, saveTime)));
+    return saves.map(([deviceId, saveTime]) => {
+      const mark = saveMark(deviceId, saveTime);
+      return this._written.has(mark) || this._movedOn.has(mark);
+    });
   }
 
   /**
@@ -285,6 +290,7 @@ export class DeviceStoreHost {
     const key = this._store.keyAt(this._store.length - 1)!;
     this._track(null, { key, deviceId });
     await this._settleSave(saveMark(deviceId, record[3]), [key], [adding]);
+    if (deviceId !== record[2]) this._movedOn.set(saveMark(record[2], record[3]), deviceId);
     return { key, deviceId };
   }
 

@@ -591,6 +591,11 @@ const property = fc.asyncProperty(fc.integer({ min: 2, max: 4 }), commands, (scr
  */
 const knownFailures: { readonly what: string; readonly screens: number; readonly steps: Command[] }[] = [
   {
+    what: 'an edit given up and found landed, with a delete of its row on its way that then failed, showed the old name',
+    screens: 2,
+    steps: [step.loseReply(0), step.add(1, 'Cutter'), step.wait(0), step.edit(0, 0, 'Cutter'), step.wait(91000), step.diskFull(true), step.delete(0, 0), step.reconnect(0), step.wait(0), step.add(0, 'Cutter')],
+  },
+  {
     what: 'a delete that met another screen\'s delete still on its way on a full disk said the device was gone',
     screens: 2,
     steps: [step.doubleAdd(0, 'Cutter'), step.loseReply(0), step.diskFull(true), step.reload(0), step.edit(0, 0, 'Cutter'), step.delete(0, 0), step.delete(1, 0), step.wait(91000), step.reconnect(0)],

@@ -359,7 +359,7 @@ export class SharedDeviceList {
     if (index >= 0) this._queue.splice(index, 1);
     if (outcome === WriteOutcome.done && answer?.ok) this._landed(write, answer.key, answer.deviceId);
     else if (outcome === WriteOutcome.gone || (outcome === WriteOutcome.done && write.kind === 'delete')) this._dropItem(write.item);
-    this._restoreIfDue(write.item, outcome);
+    this._restoreIfDue(write.item, outcome, write.kind);
     this._changed();
     write.resolve(outcome);
   }
@@ -378,9 +378,10 @@ export class SharedDeviceList {
       // A later write of this object carries what its form has now: that stays on show until it ends.
       if (this._queue.some((queued) => queued.item === write.item && queued !== write)) this._syncLater.add(write.item);
       else [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
-    } else if (late && !this._queue.some((queued) => queued.item === write.item)) {
+    } else if (late) {
       // Given up, its form may have put back the old fields since: it landed, so it shows what it wrote.
-      [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+      if (this._queue.some((queued) => queued.item === write.item)) this._syncLater.add(write.item);
+      else [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
     }
     this._hold(key, write.item, record);
   }
@@ -444,16 +445,22 @@ export class SharedDeviceList {
     const giveUp = write.giveUp;
     write.giveUp = null;
     giveUp?.();
-    this._restoreIfDue(write.item, outcome);
+    this._restoreIfDue(write.item, outcome, write.kind);
     this._changed();
     write.resolve(outcome);
   }
 
-  private _restoreIfDue(item: DeviceItem, outcome: WriteOutcome): void {
+  /**
+   * The object's last write on its way has ended: it takes what the host holds if it was told to (a form
+   * that closed on a save that did not land), if a later save elsewhere won meanwhile, or if it was a
+   * delete that did not land (the row comes back as the file has it).
+   */
+  private _restoreIfDue(item: DeviceItem, outcome: WriteOutcome, kind: WriteKind): void {
     if (this._queue.some((write) => write.item === item)) return;
     const sync = this._syncLater.delete(item);
     const restore = this._restoreLater.delete(item) && outcome !== WriteOutcome.done;
-    if (sync || restore) this.restore(item);
+    const undeleted = kind === 'delete' && outcome !== WriteOutcome.done;
+    if (sync || restore || undeleted) this.restore(item);
   }
 
   /** The whole list as the host holds it now; objects of records already held stay the same objects. */
@@ -538,8 +545,9 @@ export class SharedDeviceList {
       if (!matches(write, record)) continue;
       // A write given up that landed: the object shows what it wrote, even if its form gave it back the
       // old fields. (One still on its way is left alone: its form may have taken more typing since.)
-      if (this._unsure.includes(write) && !this._queue.some((queued) => queued.item === write.item)) {
-        [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
+      if (this._unsure.includes(write)) {
+        if (this._queue.some((queued) => queued.item === write.item)) this._syncLater.add(write.item);
+        else [write.item.deviceName, write.item.ipAddress, write.item.deviceId, write.item.saveTime] = record;
       }
       return write.item;
     }
