@@ -74,7 +74,7 @@ function measureBytes(dir: string): BuildBytes {
 const CHUNK_ROLES: readonly [RegExp, string][] = [
   [/^index-/, 'start-up, frame, home screen, bridge client, messages, Lit'],
   [/^rolldown-runtime-/, "the bundler's module runtime"],
-  [/^screens-/, 'device list, add/edit, panel, dialogs, screen wake: fetched after the first paint'],
+  [/^screens-/, 'device list, add/edit, panel, dialogs, screen wake, store manager and device records: fetched after the first paint'],
   [/^src-/, 'nosleep.js, the screen wake where the browser has none: on demand'],
   [/^messages_zh-/, 'the Chinese messages: on demand'],
   [/^flow-/, "the list's layout: on demand"],
