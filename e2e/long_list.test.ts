@@ -1,24 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEVICE_LIST_LIMITS } from '../host/device_store';
-import { startHost, type RunningHost } from '../host/main';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem } from '../src/other/model/device_item';
 import { CodecRegistry } from '../src/store/codec_registry';
 import { encodeEntries } from '../src/store/testing/fixtures';
 import {
   addDevice,
-  buildPage,
   enter,
   fingerOf,
-  interfacesWithWifi,
-  launchBrowser,
   openApp,
   phone,
   rowNames,
+  startApp,
   useFakeController,
   type AppUnderTest,
 } from './support';
@@ -87,33 +83,19 @@ async function longestTaskOf(page: Page, step: (attempt: number) => Promise<void
 const rowsInDom = (page: Page): Promise<number> => page.locator('device-list-view li').count();
 
 describe(`a device list at the host's bound of ${LIST_BOUND.toLocaleString('en-US')} machines, on a phone`, () => {
-  let app: AppUnderTest;
-  let dataDir: string;
+  let app: AppUnderTest | undefined;
   const controller = useFakeController();
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tanwel-e2e-long-'));
-    writeFileSync(join(dataDir, 'deviceitembox.kvlog'), storeFile(STORED));
-    const host: RunningHost = await startHost({ port: 0, dataDir, staticDir: await buildPage(), interfaces: interfacesWithWifi, log: () => undefined });
-    const browser = await launchBrowser();
-    app = {
-      host,
-      browser,
-      dataDir,
-      async close() {
-        await browser.close();
-        await host.close();
-      },
-    };
+    app = await startApp((dataDir) => writeFileSync(join(dataDir, 'deviceitembox.kvlog'), storeFile(STORED)));
   }, 60_000);
 
   afterAll(async () => {
     await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const openPhone = async (): Promise<Page> => {
-    const { page } = await openApp(app, phone, async (page) => page.addInitScript(longTaskRecorder).then(() => undefined));
+    const { page } = await openApp(app!, phone, async (page) => page.addInitScript(longTaskRecorder).then(() => undefined));
     return page;
   };
 

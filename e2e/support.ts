@@ -122,10 +122,14 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** The real host on a free port with a fresh data folder, and a browser. */
-export async function startApp(): Promise<AppUnderTest> {
+/**
+ * The real host on a free port with a fresh data folder, and a browser. `seed` fills the folder before the
+ * host opens it (a stored list, say).
+ */
+export async function startApp(seed?: (dataDir: string) => void): Promise<AppUnderTest> {
   const staticDir = await buildPage();
   const dataDir = mkdtempSync(join(tmpdir(), 'tanwel-e2e-'));
+  seed?.(dataDir);
   const host = await startHost({ port: 0, dataDir, staticDir, interfaces: interfacesWithWifi });
   const browser = await launchBrowser();
   return {
