@@ -14,7 +14,7 @@
  * the two clocks is measured before each series (bench/browser.ts); its worst-case bound and the agreement of
  * the fastest probes are given in the notes.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { centreOfText, estimateClockOffset, launchChromium, newPhonePage, shadowTrackingScript } from './browser';
 import { BenchController, positionReport, positionText, RawSender } from './controller';
 import { HOLD_LEASE_MS } from '../src/platform/bridge/protocol';
@@ -115,8 +115,8 @@ async function touchHold(page: Page, x: number, y: number, heldMs: number): Prom
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-const touchSessions = new WeakMap<Page, Promise<import('playwright-core').CDPSession>>();
-function touchSession(page: Page): Promise<import('playwright-core').CDPSession> {
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+function touchSession(page: Page): Promise<CDPSession> {
   let session = touchSessions.get(page);
   if (session === undefined) {
     session = page.context().newCDPSession(page);
