@@ -9,6 +9,9 @@
  *   start until its row came or went and two frames passed; against the same page idle for as long. Goal:
  *   50 ms, the browser's own line for a long task.
  *
+ * - scrolling: the open list scrolled 40 px on every frame (a fast fling) for a few seconds: its longest
+ *   frame against the same page's longest frame when still. Goal: no frame longer than two display frames.
+ *
  * The stretch is measured with a message loop in the page (each message posts the next; the longest gap
  * between two is the longest the page was busy with anything else, frames included), because the browser's
  * long-task entries start only at 50 ms and would show nothing of a list that is well within its goal.
@@ -131,6 +134,53 @@ async function listShows(page: Page, name: string, shown: boolean): Promise<void
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
+/** A fast fling: 40 px a frame, 2 400 px a second at 60 frames a second. */
+const scrollStepPx = 40;
+/** Display rate with no frame dropped twice in a row: no frame longer than two display frames. */
+const scrollGoal = { max: 2 * (1000 / 60), of: 'value' } as const;
+
+/**
+ * Scrolls the open list by `scrollStepPx` on every frame for `ms`, and takes the frames' lengths; then the
+ * same page's frames for as long without a scroll, what the display gives.
+ */
+async function scrollFrames(
+  page: Page,
+  ms: number,
+): Promise<{ longest: number; median: number; idleLongest: number; idleMedian: number; frames: number; rowsMax: number }> {
+  const frames = (scroll: boolean) =>
+    page.evaluate(
+      ([length, step, scrolling]) =>
+        new Promise<{ gaps: number[]; rowsMax: number }>((done) => {
+          const main = document.querySelector('device-list-view')!.shadowRoot!.querySelector('main')!;
+          const gaps: number[] = [];
+          let rowsMax = 0;
+          let last = 0;
+          let start = 0;
+          const frame = (now: number) => {
+            if (last !== 0) gaps.push(now - last);
+            else start = now;
+            last = now;
+            rowsMax = Math.max(rowsMax, main.querySelectorAll('li').length);
+            if (scrolling) main.scrollTop += step;
+            if (now - start < length) requestAnimationFrame(frame);
+            else done({ gaps, rowsMax });
+          };
+          requestAnimationFrame(frame);
+        }),
+      [ms, scrollStepPx, scroll] as const,
+    );
+  const scrolled = await frames(true);
+  const still = await frames(false);
+  return {
+    longest: Math.max(...scrolled.gaps),
+    median: median(scrolled.gaps),
+    idleLongest: Math.max(...still.gaps),
+    idleMedian: median(still.gaps),
+    frames: scrolled.gaps.length,
+    rowsMax: scrolled.rowsMax,
+  };
+}
+
 async function freezes(
   watching: Page,
   other: Page,
@@ -202,6 +252,13 @@ export async function runListScreenBench(context: BenchContext, parts: StorePart
             `median ${median(measured.add).toFixed(1)} ms; from the change's start to its row shown and two frames`), freezeGoal),
           withGoal(figure(area, freezeName('delete'), 'ms', Math.max(...measured.remove), Math.max(...measured.idle), idle, rounds,
             `median ${median(measured.remove).toFixed(1)} ms`), freezeGoal),
+        );
+        const scroll = await scrollFrames(watching, context.quick ? 1000 : 3000);
+        figures.push(
+          withGoal(figure(area, `scrolling an open list of ${n} at ${scrollStepPx} px a frame: longest frame`, 'ms', scroll.longest,
+            scroll.idleLongest, 'the same page not scrolling, longest frame', scroll.frames,
+            `median frame ${scroll.median.toFixed(1)} ms (not scrolling: ${scroll.idleMedian.toFixed(1)} ms); ${scroll.rowsMax} rows in the DOM at most`),
+          scrollGoal),
         );
         await watching.context().close();
         await other.context().close();
