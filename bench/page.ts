@@ -8,9 +8,6 @@
  * reaction to a tap can show).
  */
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -163,22 +160,41 @@ function byteFigures(app: BuildBytes, floor: BuildBytes): Figure[] {
   ]);
 }
 
-/** A one-line page on loopback: what the first render of any page costs this browser. */
-async function startStaticServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const body =
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-    '<title>baseline</title></head><body><p>Click Enter</p></body></html>';
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(body);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+/** The one-line static page, as a file of the page's build, so the host serves it the way it serves index.html. */
+const STATIC_PAGE_FILE = 'bench-static-page.html';
+const STATIC_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+  '<title>baseline</title></head><body><p>Click Enter</p></body></html>';
+
+/**
+ * Puts the one-line page beside index.html in the build the host serves, for as long as `run` takes. Both
+ * pages then come through the same host, the same static server and the same headers and compression: a
+ * server of its own would leave out whatever the host's serving costs, and count it against the app alone.
+ */
+async function withStaticPage<T>(dist: string, run: (path: string) => Promise<T>): Promise<T> {
+  const file = join(dist, STATIC_PAGE_FILE);
+  writeFileSync(file, STATIC_PAGE);
+  try {
+    return await run(`/${STATIC_PAGE_FILE}`);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+/**
+ * Has a freshly started host serve the page and every file index.html names once, from outside the browser
+ * (whose cache stays cold), and the static page too. A fresh host's first answers pay for work a running
+ * host has long done (its code's first runs, the files' first lookups and content versions): a phone that
+ * opens the app meets a host that has been up, and the static page, served in the same way, would not pay
+ * for it either.
+ */
+async function warmHost(url: string, staticPath: string, dist: string): Promise<void> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map((match) => match[1] ?? match[2]!);
+  for (const path of [new URL(url).pathname + new URL(url).search, staticPath, ...new Set(named)]) {
+    const response = await fetch(new URL(path, url), { headers: { 'accept-encoding': 'gzip, br' } });
+    await response.arrayBuffer();
+  }
 }
 
 /** In the page: performance.now() of the first contentful paint. */
@@ -296,10 +312,14 @@ async function throttleCpu(page: Page, rate: number): Promise<void> {
 }
 
 async function navigationTimes(context: BenchContext, cpuRate: number): Promise<Figure[]> {
+  const dist = await ensurePageBuilt();
+  return withStaticPage(dist, (staticPath) => navigationRounds(context, cpuRate, dist, staticPath));
+}
+
+async function navigationRounds(context: BenchContext, cpuRate: number, dist: string, staticPath: string): Promise<Figure[]> {
   const figures: Figure[] = [];
   const rounds = context.quick ? 4 : cpuRate === 1 ? 20 : 10;
   const browser = await launchChromium();
-  const staticServer = await startStaticServer();
   const homePaint: number[] = [];
   const homeDom: number[] = [];
   const staticPaint: number[] = [];
@@ -311,6 +331,7 @@ async function navigationTimes(context: BenchContext, cpuRate: number): Promise<
       // A fresh host and data folder each round: a cold start is what a phone sees when it opens the app.
       const session = await HostSession.start((dir) => seedDevices(dir, [{ deviceName, ipAddress: '127.0.0.1' }]));
       try {
+        await warmHost(session.url, staticPath, dist);
         // Cold cache each round, for the app and the baseline alike.
         const appContext = await newPhoneContext(browser);
         const page = await appContext.newPage();
@@ -350,7 +371,7 @@ async function navigationTimes(context: BenchContext, cpuRate: number): Promise<
         const basePage = await baseContext.newPage();
         await throttleCpu(basePage, cpuRate);
         await basePage.addInitScript(watchTextsScript(['Click Enter']));
-        await basePage.goto(staticServer.url, { waitUntil: 'commit' });
+        await basePage.goto(new URL(staticPath, session.url).href, { waitUntil: 'commit' });
         staticPaint.push((await firstRender(basePage, 'Click Enter')).paint);
         await baseContext.close();
       } finally {
@@ -359,7 +380,6 @@ async function navigationTimes(context: BenchContext, cpuRate: number): Promise<
     }
   } finally {
     await browser.close();
-    await staticServer.close();
   }
   const paintName = `first paint of a static one-line page${underCpu(cpuRate)}`;
   const cpu = underCpu(cpuRate);
