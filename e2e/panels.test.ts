@@ -215,21 +215,11 @@ describe('a host killed mid-hold', () => {
   }
 
   /**
-   * A host of its own (the one of a test before, if still up, is killed first: it holds the port), a panel
-   * on it holding X+, then the host killed with SIGKILL and the finger lifted while it is dead. A killed
+   * A fresh host and panel, the panel holding X+, then the host killed with SIGKILL and the finger lifted while it is dead. A killed
    * host sends nothing: the key stays down at the controller until a host is back.
    */
   async function liftWhileKilled(): Promise<{ page: Page; port: number }> {
-    const running = child;
-    if (running !== null && running.exitCode === null) {
-      const gone = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGKILL');
-      await gone;
-    }
-    const first = await startChild(0);
-    const app = { host: { url: first.url } as RunningHost, browser, dataDir, close: async () => undefined };
-    const page = await openPanel(app, phone);
-    controller.clear();
+    const { page, port } = await freshPanel();
     const lift = await holdUntilPressed(page, 'X+');
 
     const dying = child!;
@@ -238,10 +228,11 @@ describe('a host killed mid-hold', () => {
     await dead;
     await lift();
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('false');
-    return { page, port: first.port };
+    return { page, port };
   }
 
-  it('a silent link shows the panel disconnected within 1.5 s, refuses a tap with its message, and logs in again', { timeout: 60_000 }, async () => {
+  /** A host of its own (the one of a test before, if still up, is killed first: it holds the port) and a panel on it. */
+  async function freshPanel(): Promise<{ page: Page; port: number }> {
     const running = child;
     if (running !== null && running.exitCode === null) {
       const gone = new Promise((resolve) => running.once('exit', resolve));
@@ -252,6 +243,11 @@ describe('a host killed mid-hold', () => {
     const app = { host: { url: started.url } as RunningHost, browser, dataDir, close: async () => undefined };
     const page = await openPanel(app, phone);
     controller.clear();
+    return { page, port: started.port };
+  }
+
+  it('a silent link shows the panel disconnected within 1.5 s, refuses a tap with its message, and logs in again', { timeout: 60_000 }, async () => {
+    const { page } = await freshPanel();
     // The host stops answering without closing anything: a stall of the Wi-Fi, a computer that sleeps.
     const silent = child!;
     const stalledAt = performance.now();

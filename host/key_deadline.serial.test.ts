@@ -1,11 +1,10 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { afterEach, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { BridgeClient, type BridgeClientOptions, type WebSocketLike } from '../src/platform/bridge/client';
+import type { BridgeClient, BridgeClientOptions } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { PlatformError, UdpErrorCode, type UdpSocket as PageSocket } from '../src/platform/types';
 import { startHost, type RunningHost } from './main';
-import { StallingProxy } from './stalling_proxy';
+import { clientThrough, StallingProxy } from './stalling_proxy';
 import { connected, fixturePage, tempDir, until } from './test_support';
 
 let host: RunningHost | null = null;
@@ -35,14 +34,7 @@ async function setUp(clientOptions: Partial<BridgeClientOptions> = {}) {
   ctrl = createSocket('udp4');
   ctrl.on('message', (data) => arrivals.push({ bytes: Buffer.from(data).toString('hex'), at: performance.now() }));
   await new Promise<void>((resolve) => ctrl!.bind(50207, '127.0.0.1', resolve));
-  const hostPort = host.port;
-  client = new BridgeClient({
-    url: `ws://127.0.0.1:${proxy.port}/bridge`,
-    token: host.token,
-    createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, { origin: `http://127.0.0.1:${hostPort}`, headers: { host: `127.0.0.1:${hostPort}` } }) as unknown as WebSocketLike,
-    ...clientOptions,
-  });
+  client = clientThrough(proxy.port, host.port, host.token, clientOptions);
   await connected(client);
   const socket = await createBridgeServices(client).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
   // A few frames on the clean link first: the host learns the page's clock from their least delay.

@@ -1,10 +1,9 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { afterEach, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
+import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { startHost, type RunningHost } from './main';
-import { StallingProxy } from './stalling_proxy';
+import { clientThrough, StallingProxy } from './stalling_proxy';
 import { connected, fixturePage, tempDir, until } from './test_support';
 
 let host: RunningHost | null = null;
@@ -19,21 +18,6 @@ afterEach(async () => {
   await host?.close();
   client = proxy = ctrl = host = null;
 });
-
-/** The page's client, reaching the host through the proxy but naming the host as its own origin. */
-function clientThrough(proxyPort: number, hostPort: number, token: string): BridgeClient {
-  return new BridgeClient({
-    url: `ws://127.0.0.1:${proxyPort}/bridge`,
-    token,
-    minBackoffMs: 50,
-    maxBackoffMs: 200,
-    createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, {
-        origin: `http://127.0.0.1:${hostPort}`,
-        headers: { host: `127.0.0.1:${hostPort}` },
-      }) as unknown as WebSocketLike,
-  });
-}
 
 async function setUp(limits: { pingIntervalMs: number; idlePatienceMs?: number }) {
   const dataDir = tempDir('stall');

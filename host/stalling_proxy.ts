@@ -1,4 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeClientOptions, type WebSocketLike } from '../src/platform/bridge/client';
 
 /**
  * A TCP relay between the page and the host that can hold all traffic both ways, as a Wi-Fi stall does:
@@ -57,4 +59,25 @@ export class StallingProxy {
     from.on('close', () => to.destroy());
     from.on('error', () => to.destroy());
   }
+}
+
+/** The page's client, reaching the host through the proxy but naming the host as its own origin. */
+export function clientThrough(
+  proxyPort: number,
+  hostPort: number,
+  token: string,
+  options: Partial<BridgeClientOptions> = {},
+): BridgeClient {
+  return new BridgeClient({
+    url: `ws://127.0.0.1:${proxyPort}/bridge`,
+    token,
+    minBackoffMs: 50,
+    maxBackoffMs: 200,
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, {
+        origin: `http://127.0.0.1:${hostPort}`,
+        headers: { host: `127.0.0.1:${hostPort}` },
+      }) as unknown as WebSocketLike,
+    ...options,
+  });
 }
