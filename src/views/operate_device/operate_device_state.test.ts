@@ -12,6 +12,7 @@ import type {
   ConnectivityResult,
   Datagram,
   DevLog,
+  HostLink,
   LastWill,
   Subscription,
   UdpSocket,
@@ -47,8 +48,10 @@ class FakeSocket implements UdpSocket {
   /** What each send said it does to a key, in order ('press 2', 'release 2', or '' for neither). */
   readonly keyActions: string[] = [];
   readonly renewals: number[] = [];
-  /** What the platform answers a renewal: false once it ended the hold itself. */
-  renewAnswer = true;
+  /** What the platform answers a renewal: false once it ended the hold itself; null: no answer ever. */
+  renewAnswer: boolean | null = true;
+  /** The link does not answer: key presses are refused as too late, releases still go. */
+  refuseKeys = false;
   private readonly waiting: Datagram[] = [];
   private listener: ((event: SocketEvent) => void) | null = null;
 
@@ -70,6 +73,9 @@ class FakeSocket implements UdpSocket {
   send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
     if (this.closed) return Promise.reject(new Error('socket closed'));
     if (this.failSends) return Promise.reject(new Error('EHOSTUNREACH'));
+    if (this.refuseKeys && options !== undefined && !options.release) {
+      return Promise.reject(new PlatformError('KEY_TOO_LATE', 'the link is not answering'));
+    }
     if (options?.tap !== undefined) {
       // A tap is one send: the platform puts its press and its release on the wire back to back.
       this.sent.push({ bytes: hex(data.subarray(0, options.tap)), address, port });
@@ -87,7 +93,7 @@ class FakeSocket implements UdpSocket {
   }
   renewHold(hold: number): Promise<boolean> {
     this.renewals.push(hold);
-    return Promise.resolve(this.renewAnswer);
+    return this.renewAnswer === null ? new Promise(() => undefined) : Promise.resolve(this.renewAnswer);
   }
   close(): void {
     this.closed = true;
@@ -113,6 +119,8 @@ function makeWorld(
     catalogue?: Promise<OperationModel[]>;
     argument?: unknown;
     owedReleases?: (udp: UdpSocketFactory, log: DevLog) => OwedReleases;
+    /** The page's link to the host, as the page sees it. */
+    link?: HostLink;
   } = {},
 ) {
   const sent: Sent[] = [];
@@ -196,6 +204,7 @@ function makeWorld(
     loadOperations: () => options.catalogue ?? Promise.resolve([]),
     texts: () => texts,
     ...(options.owedReleases === undefined ? {} : { owedReleases: options.owedReleases(udp, log) }),
+    ...(options.link === undefined ? {} : { link: options.link, now: () => Date.now() }),
   });
 
   return {
@@ -1288,6 +1297,87 @@ describe('a release still owed when the panel closes', () => {
     settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.confirms).toEqual([]);
+    expect(w.sentBytes()).toEqual(['CC']);
+  });
+});
+
+describe('a link that is slow or lost', () => {
+  /** The page's link to the host, which the test drops and brings back. */
+  function fakeLink() {
+    const listeners = new Set<(connected: boolean) => void>();
+    const link = {
+      connected: true,
+      onConnectionChange(listener: (connected: boolean) => void): Subscription {
+        listeners.add(listener);
+        return { cancel: () => listeners.delete(listener) };
+      },
+      health: () => ({ rttP95: 12, rttLast: 10, loss: 0, weak: false }),
+      measure: () => ({ cancel: () => undefined }),
+      set(connected: boolean) {
+        link.connected = connected;
+        for (const listener of [...listeners]) listener(connected);
+      },
+    };
+    return link;
+  }
+  const xAdd = 14;
+  const tooSlow = 'Connection too slow: the key was not sent.';
+  const lost = 'The connection to the computer was lost.';
+
+  it('shows a refused press released and says so once, until a key goes out again', async () => {
+    const w = makeWorld({ link: fakeLink() });
+    await w.openLoggedIn();
+    w.socket.refuseKeys = true;
+    w.state.onOperationLongPressStart(xAdd);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.state.isHeld(xAdd)).toBe(false);
+    expect(w.state.takeEndedHolds()).toEqual([xAdd]);
+    w.state.onOperationTap(8);
+    w.state.onOperationTap(xAdd);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.toasts).toEqual([tooSlow]);
+    w.socket.refuseKeys = false;
+    w.state.onOperationTap(8);
+    await vi.advanceTimersByTimeAsync(0);
+    w.socket.refuseKeys = true;
+    w.state.onOperationTap(8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.toasts).toEqual([tooSlow, tooSlow]);
+  });
+
+  it('lets a hold go on the page’s clock when no renewal is granted in time', async () => {
+    const w = makeWorld({ link: fakeLink() });
+    await w.openLoggedIn();
+    w.socket.renewAnswer = null; // renewals vanish into a stalled link
+    w.state.onOperationLongPressStart(xAdd);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(w.state.isHeld(xAdd)).toBe(true);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(w.state.isHeld(xAdd)).toBe(false);
+    expect(w.state.takeEndedHolds()).toEqual([xAdd]);
+    // Its release goes out from the page too: harmless if the host already sent it.
+    expect(w.sentBytes()).toEqual(['A5 50 02', 'A5 51 02']);
+  });
+
+  it('shows a lost link at once, answers keys with it, and logs in again on the host’s report', async () => {
+    const link = fakeLink();
+    const w = makeWorld({ link });
+    await w.openLoggedIn();
+    link.set(false);
+    w.socket.event(SocketEvent.closed);
+    expect([w.state.switchValue, w.state.isLoggedIn, w.state.linkLost]).toEqual([false, false, true]);
+    expect(w.toasts).toEqual([lost]);
+    w.state.onOperationTap(8);
+    expect(w.toasts).toEqual([lost, lost]);
+    expect(w.sentBytes()).toEqual([]);
+    // No login into a link that is down: it waits for the host's report after the reconnect.
+    await vi.advanceTimersByTimeAsync(0);
+    const binds = w.binds.length;
+    link.set(true);
+    expect(w.state.linkLost).toBe(false);
+    w.report('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.binds.length).toBe(binds + 1);
     expect(w.sentBytes()).toEqual(['CC']);
   });
 });
