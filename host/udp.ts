@@ -56,7 +56,7 @@ export interface SharedUdpPortOptions {
   readonly repeatDelaysMs?: readonly number[];
   /**
    * How late a key frame may reach the host, beyond the link's least delay, and still go to the controller
-   * (default `STALE_KEY_MS`, 150 ms). A later one is refused with `KEY_TOO_LATE`: a Frame trace or a jog the
+   * (default `STALE_KEY_MS`, 120 ms). A later one is refused with `KEY_TOO_LATE`: a Frame trace or a jog the
    * user gave up on seconds ago must not start now. Releases are never refused.
    */
   readonly staleKeyMs?: number;

@@ -341,6 +341,24 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const work = mkdtempSync(join(tmpdir(), 'pelmo-soak-'));
   let browser: Browser | null = null;
+  const cleanUp = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    for (const child of children) {
+      child.stdin?.end();
+      if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
+    }
+    await sleep(500);
+    for (const ns of namespaces.splice(0)) {
+      try {
+        ip('netns', 'del', ns);
+      } catch {
+        // Already gone with its last process.
+      }
+    }
+    rmSync(work, { recursive: true, force: true });
+  };
+  // Stopped by hand: the namespaces and their processes go too.
+  process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
   try {
     process.stdout.write('building the page...\n');
     const pageDir = join(work, 'page');
@@ -397,20 +415,7 @@ async function main(): Promise<void> {
     process.stdout.write(`\n\`npm run soak -- --cycles ${options.cycles} --taps ${options.taps} --holes ${options.holes} --max-hole ${options.maxHoleS}\`\n\n`);
     process.stdout.write(`${report(results)}\n`);
   } finally {
-    await browser?.close().catch(() => undefined);
-    for (const child of children) {
-      child.stdin?.end();
-      if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
-    }
-    await sleep(500);
-    for (const ns of namespaces) {
-      try {
-        ip('netns', 'del', ns);
-      } catch {
-        // Already gone with its last process.
-      }
-    }
-    rmSync(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

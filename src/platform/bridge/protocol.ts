@@ -83,9 +83,11 @@ export { DeviceListErrorCode as DeviceStoreErrorCode } from '../types';
 export const HOLD_LEASE_MS = 300;
 /**
  * The most a key frame may be late at the host (beyond the link's least delay) and still be sent: a key
- * that waited behind a lost segment or a stall is dropped rather than acted on long after the finger.
+ * that waited behind a lost segment or a stall is dropped rather than acted on long after the finger. Its
+ * 120 ms leave room for the least delay itself and the page's own handling of the touch, so that a key
+ * that is sent reaches the controller within 150 ms of the tap.
  */
-export const STALE_KEY_MS = 150;
+export const STALE_KEY_MS = 120;
 /** The host's heartbeat to every page, and the silence after which a page counts the link lost. */
 export const HOST_BEAT_MS = 250;
 export const LINK_SILENCE_MS = 1000;
