@@ -134,6 +134,22 @@ describe('two screens, one controller', () => {
   });
 });
 
+describe('two tabs of one browser', () => {
+  const session = useApp();
+
+  it('the second takes the machine back without asking: the first was this browser’s own', async () => {
+    const first = await openPanel(session.app, phone);
+    // A tab opened beside it in the same browser (its storage shared), as a tab reopened after a stall.
+    const second = await first.context().newPage();
+    await second.goto(session.app.host.url);
+    await enterWithBench(second);
+    await second.locator('device-list-view li').filter({ hasText: 'Bench' }).locator('.name').click();
+    await expect.poll(() => switchOf(second).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    expect(await second.getByRole('dialog', { name: 'Tips' }).count()).toBe(0);
+    await first.getByText('Control was taken over by another screen.').waitFor();
+  });
+});
+
 describe('a frozen renderer', () => {
   const session = useApp();
 

@@ -87,17 +87,30 @@ function start(command: string, args: string[], ns?: string): ChildProcess {
   return child;
 }
 
+/** Each child's stdout read line by line once, for every wait on it. */
+const lineReaders = new Map<ChildProcess, ReturnType<typeof createInterface>>();
+
+function linesOf(child: ChildProcess): ReturnType<typeof createInterface> {
+  let lines = lineReaders.get(child);
+  if (lines === undefined) lineReaders.set(child, (lines = createInterface({ input: child.stdout! })));
+  return lines;
+}
+
 function lineMatching(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
   return new Promise((resolveLine, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error(`no line like ${pattern} in time`)), timeoutMs);
-    lines.on('line', (line) => {
+    const lines = linesOf(child);
+    const onLine = (line: string): void => {
       const match = line.match(pattern);
       if (match === null) return;
       clearTimeout(timer);
-      lines.removeAllListeners('line');
+      lines.off('line', onLine);
       resolveLine(match);
-    });
+    };
+    const timer = setTimeout(() => {
+      lines.off('line', onLine);
+      reject(new Error(`no line like ${pattern} in time`));
+    }, timeoutMs);
+    lines.on('line', onLine);
   });
 }
 
@@ -372,7 +385,7 @@ async function main(): Promise<void> {
     const controller = start(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'soak', 'controller.ts'), CONTROLLER], computer);
     const arrivals: Arrival[] = [];
     const ready = lineMatching(controller, /^ready$/, 20_000);
-    createInterface({ input: controller.stdout! }).on('line', (line) => {
+    linesOf(controller).on('line', (line) => {
       const [ns, hex] = line.split(' ');
       if (hex !== undefined) arrivals.push({ at: Number(BigInt(ns!)) / 1e6, hex });
     });
