@@ -232,6 +232,9 @@ async function runProfile(
   const frame = await fingerOn(page, cdp, 'Frame');
   const holeEvery = name === 'holes' && options.holes > 0 ? Math.max(1, Math.floor(options.cycles / options.holes)) : 0;
   const between = (from: number, to: number, hex: string) => arrivals.filter((a) => a.at >= from && a.at < to && a.hex === hex);
+  const profileStart = now();
+  /** When each tap on Frame ended (the finger up), in order: an arrival is judged against the latest before it. */
+  const frameTaps: number[] = [];
 
   for (let cycle = 0; cycle < options.cycles; cycle++) {
     if (!(await waitLoggedIn(page, 30_000))) throw new Error('the panel did not log in again within 30 s');
@@ -282,11 +285,10 @@ async function runProfile(
       await sleep(60);
       const frameUpAt = now();
       await frame.up();
+      frameTaps.push(frameUpAt);
       await sleep(300);
       result.keyTaps++;
-      const framed = between(frameDownAt, now(), 'a55300')[0];
-      if (framed === undefined) result.refusedTaps++;
-      else if (framed.at - frameUpAt > 150) result.lateKeyFrames++;
+      if (between(frameDownAt, now(), 'a55300').length === 0) result.refusedTaps++;
     }
     if (holeEvery > 0 && (cycle + 1) % holeEvery === 0 && result.holes.length < options.holes) {
       const holeMs = (2 + Math.random() * (options.maxHoleS - 2)) * 1000;
@@ -298,20 +300,26 @@ async function runProfile(
       while (now() - holeAt < holeMs) {
         if (shownMs === null && !(await switchOn(page))) shownMs = now() - holeAt;
         if (now() >= nextTapAt) {
-          const tapUpAt = now();
           await frame.down();
+          const tapUpAt = now();
           await frame.up();
+          frameTaps.push(tapUpAt);
           result.keyTaps++;
           nextTapAt = tapUpAt + 2000;
-          const late = () => between(tapUpAt, Infinity, 'a55300').filter((a) => a.at - tapUpAt > 150).length;
-          // Judged after the hole, when anything queued would have come through.
-          setTimeout(() => void (result.lateKeyFrames += late()), holeMs + 15_000);
         }
         await sleep(50);
       }
       await setLink(link, 'hole=0');
       result.holes.push({ ms: holeMs, shownMs });
     }
+  }
+  // Anything a stall queued has come through by now; then each Frame datagram is judged against the
+  // latest tap before it: one more than 150 ms after that tap came too late, whichever tap it was.
+  if (result.holes.length > 0) await sleep(15_000);
+  for (const arrived of between(profileStart, Infinity, 'a55300')) {
+    let tap = -Infinity;
+    for (const at of frameTaps) if (at <= arrived.at) tap = at;
+    if (arrived.at - tap > 150) result.lateKeyFrames++;
   }
   return result;
 }
@@ -423,8 +431,6 @@ async function main(): Promise<void> {
       await setLink(link, 'loss=0 delay=1 jitter=0 reorder=0 hole=0');
       process.stdout.write(`${report(results.slice(-1))}\n\n`);
     }
-    // Late key frames of the last holes are judged a while after them.
-    await sleep(16_000);
     process.stdout.write(`\n\`npm run soak -- --cycles ${options.cycles} --taps ${options.taps} --holes ${options.holes} --max-hole ${options.maxHoleS}\`\n\n`);
     process.stdout.write(`${report(results)}\n`);
   } finally {
