@@ -59,6 +59,21 @@ async function setUp(...seed: DeviceRecord[]) {
 const names = (list: SharedDeviceList) => list.values().map((item) => item.deviceName);
 
 describe('SharedDeviceList', () => {
+  // The host sends its keys in order, and the first open takes them as they come; keys out of order or
+  // repeated must still come out in key order, the last record under a key winning.
+  it.each([
+    ['in key order', [1, 2, 3], ['A', 'B', 'C']],
+    ['out of order', [3, 1, 2], ['B', 'C', 'A']],
+    ['a key repeated', [1, 2, 1], ['C', 'B']],
+    ['text keys after numbers', ['k', 2, 1], ['C', 'B', 'A']],
+  ] as const)('opens a first snapshot %s into key order', async (_case, keys, want) => {
+    const snapshot = keys.map((key, i) => [key, ...stored('ABC'[i]!, i + 1)] as const);
+    const records = { open: async () => snapshot, onChanges: () => undefined, onConnectionChange: () => undefined };
+    const list = new SharedDeviceList(records as never, new ManualTimers());
+    await list.open();
+    expect(names(list)).toEqual(want);
+  });
+
   it('holds the stored records as shared objects, and shows a change the moment it is made', async () => {
     const { list, records } = await setUp(stored('A', 1), stored('B', 2));
     const [a] = list.values();

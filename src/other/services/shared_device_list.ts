@@ -163,6 +163,12 @@ export class SharedDeviceList {
 
   /** Every record in key order: the held ones, then those whose add or update is on its way. */
   values(): DeviceItem[] {
+    if (this._queue.length === 0) {
+      const keys = this._keys();
+      const list: DeviceItem[] = new Array<DeviceItem>(keys.length);
+      for (let i = 0; i < keys.length; i++) list[i] = this._held.get(keys[i]!)!.item;
+      return list;
+    }
     // A record with a save or delete on its way shows as that write has it, once, whichever object the
     // host's news put under its old key meanwhile.
     const leavingKeys = new Set<DeviceKey>();
@@ -465,6 +471,10 @@ export class SharedDeviceList {
 
   /** The whole list as the host holds it now; objects of records already held stay the same objects. */
   private _applySnapshot(entries: readonly DeviceEntry[]): void {
+    if (this._held.size === 0 && this._queue.length === 0 && this._unsure.length === 0 && this._takeFirstSnapshot(entries)) {
+      this._changed();
+      return;
+    }
     const before = new Map(this._held);
     this._held.clear();
     this._keyOf.clear();
@@ -477,6 +487,33 @@ export class SharedDeviceList {
     }
     this._sortedKeys = null;
     this._changed();
+  }
+
+  /**
+   * The list's first open, with nothing held and no write about: every record is a new object and none can
+   * be adopted, so the records go straight into the maps. The host sends them in key order, which then is
+   * the order `values()` wants without a sort. Returns false, holding nothing, when the keys are not in
+   * strictly rising order (a repeated key among them): the general path then sorts that out.
+   */
+  private _takeFirstSnapshot(entries: readonly DeviceEntry[]): boolean {
+    const keys: DeviceKey[] = new Array<DeviceKey>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      const key = entry[0];
+      if (i > 0 && compareKeys(keys[i - 1]!, key) >= 0) {
+        this._held.clear();
+        this._keyOf.clear();
+        this._sortedKeys = [];
+        return false;
+      }
+      keys[i] = key;
+      const record: DeviceRecord = [entry[1], entry[2], entry[3], entry[4]];
+      const item = itemOf(record);
+      this._held.set(key, { item, record });
+      this._keyOf.set(item, key);
+    }
+    this._sortedKeys = keys;
+    return true;
   }
 
   /**

@@ -30,6 +30,9 @@ export class ShownOrder {
 
   /** Brings the rows to the store's records (any order); returns whether any row came, went or moved. */
   update(values: readonly DeviceItem[]): boolean {
+    // A first load of a long list: every row is new, and one sort places them all (what the counting
+    // below would come to, without its pass over the records).
+    if (this._placedAt.size === 0 && values.length > PLACE_ONE_BY_ONE_MAX) return this._placeAll(values);
     const incoming: DeviceItem[] = [];
     const present = new Set<DeviceItem>();
     for (const item of values) {
@@ -43,13 +46,7 @@ export class ShownOrder {
       else if (saveTime !== item.saveTime) leaving++;
     }
     if (incoming.length === 0 && leaving === 0) return false;
-    if (incoming.length + leaving > PLACE_ONE_BY_ONE_MAX) {
-      this._rows = [...present];
-      this._rows.sort(compareNewestFirst);
-      this._placedAt.clear();
-      for (const item of this._rows) this._placedAt.set(item, item.saveTime);
-      return true;
-    }
+    if (incoming.length + leaving > PLACE_ONE_BY_ONE_MAX) return this._placeAll(present);
     const moved = new Set(incoming);
     const rows = leaving === 0 ? [...this._rows] : this._rows.filter((item) => present.has(item) && !moved.has(item));
     for (const item of incoming) {
@@ -57,6 +54,16 @@ export class ShownOrder {
       this._placedAt.set(item, item.saveTime);
     }
     for (const item of this._placedAt.keys()) if (!present.has(item)) this._placedAt.delete(item);
+    this._rows = rows;
+    return true;
+  }
+
+  /** Every row placed anew by one sort, newest first. */
+  private _placeAll(values: Iterable<DeviceItem>): true {
+    const rows = [...new Set(values)];
+    rows.sort(compareNewestFirst);
+    this._placedAt.clear();
+    for (const item of rows) this._placedAt.set(item, item.saveTime);
     this._rows = rows;
     return true;
   }
