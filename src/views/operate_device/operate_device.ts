@@ -11,7 +11,7 @@ import { touchFeedback } from '../../platform/web/web_services';
 import { screenServices } from '../shared/screen_services';
 import { cellPress } from './cell_press';
 import { operationCount } from './commands';
-import { OperateDeviceState } from './operate_device_state';
+import { OperateDeviceState, randomClaim } from './operate_device_state';
 import { positionText } from './position_text';
 
 let owedReleases: OwedReleases | null = null;
@@ -28,9 +28,7 @@ function browserClaim(): string | undefined {
     const storage = globalThis.localStorage;
     let claim = storage.getItem(CLAIM_STORAGE_KEY);
     if (claim === null || !/^[0-9a-f]{32}$/.test(claim)) {
-      const bytes = new Uint8Array(16);
-      globalThis.crypto.getRandomValues(bytes);
-      claim = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      claim = randomClaim();
       storage.setItem(CLAIM_STORAGE_KEY, claim);
     }
     return claim;

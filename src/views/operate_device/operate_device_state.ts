@@ -76,7 +76,8 @@ export interface OperateDeviceDeps {
   now?: () => number;
 }
 
-function randomClaim(): string {
+/** A fresh claim: 32 hex digits, the form a kept claim must have. */
+export function randomClaim(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
