@@ -202,6 +202,8 @@ export class BridgeClient {
   /** When the silence watchdog last looked, on the page's clock. */
   private watchedAt = 0;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  /** A watchdog tick this much after the last one came late: the page itself was busy meanwhile. */
+  private lateTickMs = 0;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private measuring = 0;
   /** The round trips and losses of the page's pings on the current connection. */
@@ -230,7 +232,7 @@ export class BridgeClient {
     const at = this.now();
     // Right after a busy stretch of the page its watchdog has not looked yet: the host's word may be
     // waiting in the page's own queue, so only the host's stale check judges this key.
-    if (this.watchTimer !== null && at - this.watchedAt > 300) return true;
+    if (this.watchTimer !== null && at - this.watchedAt > this.lateTickMs) return true;
     return at - this.lastHeardAt <= window;
   }
 
@@ -372,11 +374,12 @@ export class BridgeClient {
     if (silenceMs > 0) {
       const period = Math.min(100, silenceMs / 4);
       this.watchedAt = this.now();
+      this.lateTickMs = 3 * period;
       this.watchTimer = setInterval(() => {
         const at = this.now();
         // A tick that comes late means the page itself was busy (a long task, a throttled tab): what the
         // host sent meanwhile waits in the page's own queue, unread. That is no silence of the link.
-        if (at - this.watchedAt > 3 * period) this.lastHeardAt = Math.max(this.lastHeardAt, at - period);
+        if (at - this.watchedAt > this.lateTickMs) this.lastHeardAt = Math.max(this.lastHeardAt, at - period);
         this.watchedAt = at;
         if (this.ready && at - this.lastHeardAt > silenceMs) this.drop();
       }, period);
