@@ -272,10 +272,9 @@ export class BridgeConnection {
       case 'udp.setBroadcast':
         this.udp.setBroadcast(request.socket, request.enabled);
         return none();
-      case 'udp.send': {
-        const { key, release, tap } = request;
-        return this.udp.send(request.socket, payload!, request.address, request.port, { key, release, tap }, request.at).then(none);
-      }
+      case 'udp.send':
+        // The request carries its key action's fields itself: handed on as they are, no copy per key.
+        return this.udp.send(request.socket, payload!, request.address, request.port, request, request.at).then(none);
       case 'udp.setLastWill': {
         const parts = splitBytes(payload!, request.wills.map((will) => will.length));
         if (parts === null) {
