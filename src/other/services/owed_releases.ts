@@ -1,11 +1,9 @@
 import { PlatformError, UdpErrorCode, type DevLog, type Timers, type UdpSocketFactory } from '../../platform/types';
+import type { KeyCommand } from './commands';
 import { bindAddress, byteListText, localPort, remotePort } from './device_link';
 
 /** One key's release datagram, with the key it lets go of. */
-export interface OwedRelease {
-  readonly data: readonly number[];
-  readonly key: number;
-}
+export type OwedRelease = KeyCommand;
 
 export interface OwedReleasesDeps {
   udp: UdpSocketFactory;

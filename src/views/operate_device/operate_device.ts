@@ -10,7 +10,7 @@ import { routeOf } from '../../platform/web/route_stack';
 import { touchFeedback } from '../../platform/web/web_services';
 import { screenServices } from '../shared/screen_services';
 import { cellPress } from './cell_press';
-import { operationCount } from './commands';
+import { operationCount } from '../../other/services/commands';
 import { OperateDeviceState, randomClaim } from './operate_device_state';
 import { positionText } from './position_text';
 

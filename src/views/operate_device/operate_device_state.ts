@@ -46,7 +46,7 @@ import {
   type UdpSocketFactory,
 } from '../../platform/types';
 import { HOLD_LEASE_MS } from '../../platform/bridge/protocol';
-import { operationNameKeys, pressCommands, pressFor, releaseCommands, releaseFor, resetIndex } from './commands';
+import { operationNameKeys, pressCommands, pressFor, releaseCommands, releaseFor, resetIndex } from '../../other/services/commands';
 
 /** Everything the panel's state reaches the world through. */
 export interface OperateDeviceDeps {

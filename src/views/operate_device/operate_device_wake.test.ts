@@ -4,7 +4,7 @@ import { Locale, S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { systemTimers } from '../../platform/system_services';
 import type { ConnectivityResult, Datagram, ScreenWake, SocketEvent, Subscription, UdpSocket } from '../../platform/types';
-import { resetIndex } from './commands';
+import { resetIndex } from '../../other/services/commands';
 import { OperateDeviceState } from './operate_device_state';
 
 /** Records what the panel asked of the screen: "on" and "off", in order. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHoldOperation, operationNameKeys, pressFor, releaseCommands, releaseFor } from './commands';
+import { isHoldOperation, operationNameKeys, pressFor, pressOf, releaseCommands, releaseFor, releaseOf } from './commands';
 
 const hex = (bytes: readonly number[] | null): string | null =>
   bytes === null ? null : bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -29,7 +29,18 @@ describe('releaseFor', () => {
     [1.5, null],
   ])('operation %d → %s', (index, release) => {
     expect(hex(releaseFor(index))).toBe(release);
+    expect(hex(releaseOf(index)?.data ?? null)).toBe(release);
     expect(isHoldOperation(index)).toBe(release !== null);
+  });
+
+  it('names the key each press and release acts on: the key code of the datagram', () => {
+    for (let index = -1; index <= 18; index++) {
+      const press = pressOf(index);
+      expect(press?.data ?? null).toBe(pressFor(index));
+      if (press !== null) expect(press.key).toBe(press.data[2]);
+      const release = releaseOf(index);
+      if (release !== null) expect(release.key).toBe(press?.key);
+    }
   });
 
   it('every release carries the key code of its press', () => {

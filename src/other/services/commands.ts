@@ -78,6 +78,31 @@ export function releaseFor(index: number): readonly number[] | null {
   return releaseCommands[index - firstJogIndex];
 }
 
+/** One key's command as it goes out: the datagram, and the key code it presses or releases. */
+export interface KeyCommand {
+  readonly data: readonly number[];
+  readonly key: number;
+}
+
+const keyCommand = (data: readonly number[]): KeyCommand => Object.freeze({ data, key: data[2] });
+const pressesByIndex: readonly KeyCommand[] = Object.freeze(pressCommands.map(keyCommand));
+const releasesByIndex: readonly (KeyCommand | null)[] = Object.freeze(
+  Array.from({ length: operationCount }, (_, index) => {
+    const release = releaseFor(index);
+    return release === null ? null : keyCommand(release);
+  }),
+);
+
+/** The press of button `index` with its key, or null for an index that has no button. */
+export function pressOf(index: number): KeyCommand | null {
+  return isOperationIndex(index) ? pressesByIndex[index] : null;
+}
+
+/** The release that stops operation `index`, with its key, or null when the operation acts once. */
+export function releaseOf(index: number): KeyCommand | null {
+  return isOperationIndex(index) ? releasesByIndex[index] : null;
+}
+
 /** Whether an operation runs only while its button is held (the jog keys and Pulse). */
 export function isHoldOperation(index: number): boolean {
   return releaseFor(index) !== null;
