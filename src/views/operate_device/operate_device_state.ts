@@ -12,7 +12,6 @@ import {
   heartbeatCommand,
   heartbeatIntervalMs,
   heartbeatLossLimit,
-  holdRenewMs,
   localPort,
   loginCommand,
   loginTimeoutMs,
@@ -22,7 +21,8 @@ import {
   xOffset,
   yOffset,
 } from '../../other/services/device_link';
-import type { OwedRelease, OwedReleases } from '../../other/services/owed_releases';
+import { HoldGuard } from '../../other/services/hold_guard';
+import type { OwedReleases } from '../../other/services/owed_releases';
 import { JsonRequest } from '../../other/services/json_request';
 import {
   AppLifecycleState,
@@ -33,7 +33,6 @@ import {
   type ConnectivityResult,
   type DevLog,
   type HostLink,
-  type LastWill,
   type Lifecycle,
   type NetworkInfo,
   type ScreenUi,
@@ -45,8 +44,7 @@ import {
   type UdpSocket,
   type UdpSocketFactory,
 } from '../../platform/types';
-import { HOLD_LEASE_MS } from '../../platform/bridge/protocol';
-import { operationNameKeys, pressCommands, pressFor, releaseCommands, releaseFor, resetIndex } from '../../other/services/commands';
+import { operationNameKeys, pressCommands, pressOf, releaseCommands, resetIndex } from '../../other/services/commands';
 
 /** Everything the panel's state reaches the world through. */
 export interface OperateDeviceDeps {
@@ -132,8 +130,6 @@ export class OperateDeviceState implements ReactiveController {
   linkLost = false;
   /** "Connection too slow" was said since the last key that went out: it is said once, not per key. */
   private _slowNoticeShown = false;
-  /** Until when (the page's clock) the host has granted the current hold; past it the keys are up there. */
-  private _holdGrantedUntil = 0;
   private _linkSubscription: Subscription | null = null;
   /** When a position report last set the coordinates (the page's clock), or null before the first. */
   private _positionAt: number | null = null;
@@ -142,19 +138,8 @@ export class OperateDeviceState implements ReactiveController {
   /** The link's health and the coordinates' age as last drawn, so the panel redraws only on a change. */
   private _status = { health: '', weak: false, positionStale: true };
 
-  /** Hold operations whose press went out and whose release has not, oldest first. */
-  private readonly _held = new Set<number>();
-  /**
-   * Releases of holds that ended while no socket could carry them (the host was away), by key: they go
-   * out first on the next socket, right after its login. Those still owed when the panel closes go to
-   * `owedReleases`, and a panel opening for the same controller takes them back from there.
-   */
-  private readonly _owed = new Map<number, OwedRelease>();
-  /** Holds the platform ended by itself (a lapsed lease), for the view to show the keys up. */
-  private readonly _endedByPlatform = new Set<number>();
-  /** The number of the current hold's lease, and its renewal timer while keys are held. */
-  private _holdNumber = 0;
-  private _renewTimer: Subscription | null = null;
+  /** The held keys and every way a hold ends. */
+  private readonly _guard: HoldGuard;
   private readonly _claim: string;
   /** Subnet broadcast addresses of this machine, fetched once when the link first starts. */
   private _localBroadcasts: readonly string[] = [];
@@ -173,6 +158,23 @@ export class OperateDeviceState implements ReactiveController {
     this._host = host;
     this._deps = deps;
     this._claim = deps.claim ?? randomClaim();
+    const state = this;
+    this._guard = new HoldGuard({
+      carrier: {
+        get udpSocket() {
+          return state.udpSocket;
+        },
+        get isLoggedIn() {
+          return state.isLoggedIn;
+        },
+        send: (bytes, outgoing) => this._send(bytes, outgoing),
+        controllerAddress: () => this._controllerAddress(),
+      },
+      timers: deps.timers,
+      now: () => this._now(),
+      ...(deps.owedReleases === undefined ? {} : { owedReleases: deps.owedReleases }),
+      changed: () => this.redraw(),
+    });
     host.addController(this);
   }
 
@@ -221,21 +223,17 @@ export class OperateDeviceState implements ReactiveController {
 
   /** The hold operation being held (the latest, if several are), or null. */
   get heldOperation(): number | null {
-    let last: number | null = null;
-    for (const index of this._held) last = index;
-    return last;
+    return this._guard.heldOperation;
   }
 
   /** Whether the hold operation `index` is held (its press out, its release not). */
   isHeld(index: number): boolean {
-    return this._held.has(index);
+    return this._guard.isHeld(index);
   }
 
   /** The holds the platform ended since the last call (the finger may still be down on them). */
   takeEndedHolds(): number[] {
-    const ended = [...this._endedByPlatform];
-    this._endedByPlatform.clear();
-    return ended;
+    return this._guard.takeEndedHolds();
   }
 
   redraw(): void {
@@ -274,9 +272,7 @@ export class OperateDeviceState implements ReactiveController {
       this.operationNames = operationNameKeys.map((key) => texts[key]);
       const argument = deps.routeArgument();
       this.deviceItem = isDeviceItem(argument) ? argument : null;
-      // Releases an earlier panel for this controller could not send are this panel's to send now.
-      const address = this._controllerAddress();
-      if (address !== null) for (const release of deps.owedReleases?.take(address) ?? []) this._owed.set(release.key, release);
+      this._guard.adoptOwed();
       this.networkSubscription = deps.connectivity.subscribe((result) => this.onNetworkChanged(result));
       // A cached catalogue arrives before this task, so its redraw showed no title and no labels yet.
       if (this._catalogueDelivered) this.redraw();
@@ -306,11 +302,8 @@ export class OperateDeviceState implements ReactiveController {
     this.networkSubscription?.cancel();
     this.networkSubscription = null;
     // The release must reach the controller before the exit, while the socket is still open.
-    this._releaseAllHeld();
-    if (this.udpSocket !== null) this._sendOwedReleases();
-    else this._leaveOwedReleases();
+    this._guard.panelClosed();
     this._sendDataList(exitCommand);
-    this._stopRenewing();
     this._closeSocket();
     this._stopHeartbeat();
     this.isLoggedIn = false;
@@ -381,14 +374,6 @@ export class OperateDeviceState implements ReactiveController {
     return this._deps.now?.() ?? performance.now();
   }
 
-  /** With the host away the panel cannot send what it owes: the releases outlive it in `owedReleases`. */
-  private _leaveOwedReleases(): void {
-    const address = this._controllerAddress();
-    if (this._owed.size === 0 || address === null) return;
-    this._deps.owedReleases?.leave(address, [...this._owed.values()]);
-    this._owed.clear();
-  }
-
   private _closeSocket(): void {
     this._socketSubscription?.cancel();
     this._socketSubscription = null;
@@ -403,22 +388,31 @@ export class OperateDeviceState implements ReactiveController {
 
   /** Sends one datagram to the controller. Failures are logged, never shown. */
   _sendDataList(bytes: readonly number[]): void {
-    this._deps.log.log(byteListText(bytes), '_sendDataList');
-    const socket = this.udpSocket;
-    if (socket === null) return;
-    this._sendOn(socket, bytes);
+    this._send(bytes);
   }
 
   /**
-   * Sends on the socket to the controller, logging any failure under "error". Returns false when the
-   * datagram could not even be handed to the socket (no device, unparsable address).
+   * The one send to the controller. Logs the datagram under "_sendDataList" (a tap's press and release as
+   * the two datagrams they are), unless it is `quiet`, then hands it to the socket if there is one, with
+   * what it does to a key. Failures are logged under "error", never shown. False when there was a socket
+   * and the datagram could not even be handed to it (no device, unparsable address).
    */
-  private _sendOn(socket: UdpSocket, bytes: readonly number[], options?: SendOptions, index?: number): boolean {
+  private _send(bytes: readonly number[], outgoing: Outgoing = {}): boolean {
     const { log } = this._deps;
+    const { key, index } = outgoing;
+    if (outgoing.quiet !== true) {
+      const tap = key?.tap;
+      if (tap === undefined) log.log(byteListText(bytes), '_sendDataList');
+      else {
+        log.log(byteListText(bytes.slice(0, tap)), '_sendDataList');
+        log.log(byteListText(bytes.slice(tap)), '_sendDataList');
+      }
+    }
+    const socket = this.udpSocket;
+    if (socket === null) return true;
     try {
-      const target = this._targetAddress();
-      const sent = socket.send(new Uint8Array(bytes), target, remotePort, options);
-      if (options === undefined) {
+      const sent = socket.send(new Uint8Array(bytes), this._targetAddress(), remotePort, key);
+      if (key === undefined) {
         sent.catch((error: unknown) => log.log(String(error), 'error'));
       } else {
         sent.then(
@@ -480,8 +474,7 @@ export class OperateDeviceState implements ReactiveController {
     }
     this._deps.ui.showLoading();
     this._sendDataList(loginCommand);
-    // What the finger lifted while no socket could say goes out at once, behind the login.
-    this._sendOwedReleases();
+    this._guard.afterLogin();
     this.loginTimer?.cancel();
     this.loginTimer = this._deps.timers.setTimeout(() => this.onLoginTimeout(), loginTimeoutMs);
   }
@@ -520,8 +513,7 @@ export class OperateDeviceState implements ReactiveController {
           },
           () => undefined,
         );
-        // Keys still down from before (the host restarted under a held finger) are guarded here too.
-        if (this._held.size > 0) this._updateLastWill();
+        this._guard.socketBound();
         return socket;
       },
       () => {
@@ -590,14 +582,7 @@ export class OperateDeviceState implements ReactiveController {
   private _onSocketClosed(socket: UdpSocket): void {
     if (this.udpSocket !== socket) return;
     this._forgetSocket();
-    this._stopRenewing();
-    // Held keys end here. A host that lost the connection sent their releases; one that died could not,
-    // so they are owed and go out on the next socket. Either way the screen must not show them held.
-    for (const index of this._held) {
-      this._owe(index);
-      this._endedByPlatform.add(index);
-    }
-    this._held.clear();
+    this._guard.socketLost();
     // Nothing can be sent now: the switch must not read on. A panel that was connected logs in again by
     // itself; with the link to the computer lost, on the host's report once it is back.
     const wasConnected = this.isLoggedIn || this.loginTimer !== null || this.switchValue;
@@ -609,9 +594,7 @@ export class OperateDeviceState implements ReactiveController {
   private _onTakenOver(socket: UdpSocket): void {
     if (this.udpSocket !== socket) return;
     this._forgetSocket();
-    this._stopRenewing();
-    for (const index of this._held) this._endedByPlatform.add(index);
-    this._held.clear();
+    this._guard.takenOver();
     this._endConnection();
     this.takenOver = true;
     this.redraw();
@@ -691,8 +674,7 @@ export class OperateDeviceState implements ReactiveController {
   onHeartbeatTick(): void {
     // Sent past `_sendDataList` to keep the minute's heartbeat out of the send log. A failed send
     // still counts as an unanswered heartbeat, so a link that cannot send still ends.
-    const socket = this.udpSocket;
-    if (socket !== null) this._sendOn(socket, heartbeatCommand);
+    this._send(heartbeatCommand, { quiet: true });
     this.heartCount++;
     this._deps.log.log(String(this.heartCount), 'heartCount');
     if (this.heartCount > heartbeatLossLimit) {
@@ -718,9 +700,8 @@ export class OperateDeviceState implements ReactiveController {
   onNetworkChanged(result: ConnectivityResult): void {
     this._deps.log.log(`ConnectivityResult.${result}`, 'result');
     if (result === 'wifi') {
-      const socket = this.udpSocket;
       // An exit that cannot go out (no usable address) stops here: a login could not go out either.
-      if (socket !== null && !this._sendOn(socket, exitCommand)) return;
+      if (!this._send(exitCommand, { quiet: true })) return;
       this._stopHeartbeat();
       this._didLoginAction();
       return;
@@ -735,7 +716,7 @@ export class OperateDeviceState implements ReactiveController {
 
   onAppLifecycleChanged(state: AppLifecycleState): void {
     // A page that is no longer in front cannot see the finger lift.
-    if (state !== AppLifecycleState.resumed) this._releaseAllHeld();
+    if (state !== AppLifecycleState.resumed) this._guard.pageHidden();
     if (state === AppLifecycleState.detached) this._sendDataList(exitCommand);
   }
 
@@ -751,65 +732,40 @@ export class OperateDeviceState implements ReactiveController {
 
   onOperationTap(index: number): void {
     this._deps.log.log('onTap');
-    const press = this._startPress(index, false);
-    if (press === null) return;
-    const release = releaseFor(index);
-    if (release === null) {
-      this._sendKey(press, { key: press[2]!, release: false }, index);
-      return;
-    }
-    // A tap on a hold key is its press and its release back to back, in one message: no lost or late
-    // frame can part them, so the key is never left down between the two.
-    const { log } = this._deps;
-    log.log(byteListText(press), '_sendDataList');
-    log.log(byteListText(release), '_sendDataList');
-    const socket = this.udpSocket;
-    if (socket !== null) this._sendOn(socket, [...press, ...release], { key: release[2]!, release: false, tap: press.length }, index);
+    if (this._startPress(index, false)) this._guard.tap(index);
   }
 
   onOperationLongPressStart(index: number): void {
     this._deps.log.log('onLongPressStart');
-    const press = this._startPress(index, true);
-    if (press === null) return;
-    const release = releaseFor(index);
-    if (release !== null) {
-      // The will goes first: if the page dies right after the press, the host still stops the axis.
-      this._held.add(index);
-      this._updateLastWill();
-    }
-    this._sendKey(press, { key: (release ?? press)[2]!, release: false }, index);
+    if (this._startPress(index, true)) this._guard.press(index);
   }
 
   onOperationLongPressEnd(index: number): void {
     this._deps.log.log('onLongPressEnd');
-    // A release for a press that went out is owed whatever happened to the connection since.
-    if (this._releaseHeld(index)) return;
-    if (!this.isLoggedIn) return;
-    const release = releaseFor(index);
-    if (release !== null) this._sendKey(release, { key: release[2]!, release: true });
+    this._guard.lift(index);
   }
 
   /** The system took the touch after the long press started: stop what the press started. */
   onOperationLongPressCancel(index: number): void {
-    this._releaseHeld(index);
+    this._guard.cancel(index);
   }
 
   /**
-   * What a tap and the start of a long press check first: the press datagram of `index`, or null when
-   * the press sends nothing (taken over, logged out, Reset that asks first, no such operation).
+   * What a tap and the start of a long press check first: whether the press of `index` goes out, false
+   * when it sends nothing (taken over, logged out, Reset that asks first, no such operation).
    */
-  private _startPress(index: number, fromLongPress: boolean): readonly number[] | null {
-    if (this.takenOver) return null;
+  private _startPress(index: number, fromLongPress: boolean): boolean {
+    if (this.takenOver) return false;
     if (this.linkLost) {
       this._deps.ui.showToast(this._deps.texts().host_connection_lost_tips);
-      return null;
+      return false;
     }
-    if (!this._checkLoggedIn()) return null;
+    if (!this._checkLoggedIn()) return false;
     if (index === resetIndex) {
       void this._confirmReset(fromLongPress);
-      return null;
+      return false;
     }
-    return pressFor(index);
+    return pressOf(index) !== null;
   }
 
   private _checkLoggedIn(): boolean {
@@ -823,8 +779,8 @@ export class OperateDeviceState implements ReactiveController {
     const texts = this._deps.texts();
     const confirmed = await this._deps.ui.confirm({ title: texts.tips, message: texts.reset_tips });
     if (!confirmed || generation !== this._generation) return;
-    const reset = pressCommands[resetIndex]!;
-    this._sendKey(reset, { key: reset[2]!, release: false });
+    const reset = pressOf(resetIndex)!;
+    this._send(reset.data, { key: { key: reset.key, release: false } });
     if (fromLongPress) {
       this.xValue = '0.0';
       this.yValue = '0.0';
@@ -835,144 +791,29 @@ export class OperateDeviceState implements ReactiveController {
     this.redraw();
   }
 
-  /** Sends one key datagram through `_sendDataList`'s log, with what it does to the key. */
-  private _sendKey(bytes: readonly number[], options: SendOptions, index?: number): void {
-    this._deps.log.log(byteListText(bytes), '_sendDataList');
-    const socket = this.udpSocket;
-    if (socket !== null) this._sendOn(socket, bytes, options, index);
-  }
-
   /**
    * A key press went nowhere: the link did not answer, or the key reached the host too late to act on.
    * Its key is up (a hold it started is over) and the user hears it once, not once per key.
    */
   private _onKeyRefused(index: number | undefined): void {
-    if (index !== undefined && this._held.delete(index)) {
-      this._endedByPlatform.add(index);
-      this._updateLastWill();
-      this.redraw();
-    }
+    this._guard.keyRefused(index);
     if (this._slowNoticeShown) return;
     this._slowNoticeShown = true;
     this._deps.ui.showToast(this._deps.texts().key_not_sent_tips);
-  }
-
-  /**
-   * Sends the release of a held operation; false when that operation was not held. With no socket to
-   * carry it (the host is away) the release is owed, and goes out first on the next one.
-   */
-  private _releaseHeld(index: number): boolean {
-    if (!this._held.delete(index)) return false;
-    const release = releaseFor(index);
-    if (release !== null) {
-      if (this.udpSocket === null) this._owe(index);
-      else this._sendKey(release, { key: release[2]!, release: true });
-    }
-    this._updateLastWill();
-    return true;
-  }
-
-  private _owe(index: number): void {
-    const release = releaseFor(index);
-    if (release !== null) this._owed.set(release[2]!, { data: release, key: release[2]! });
-  }
-
-  private _sendOwedReleases(): void {
-    const owed = [...this._owed.values()];
-    this._owed.clear();
-    for (const release of owed) this._sendKey(release.data, { key: release.key, release: true });
   }
 
   /** The address datagrams to the controller go to, or null when the record has none usable. */
   private _controllerAddress(): string | null {
     return this.deviceItem === null ? null : (this._parsedDeviceAddress(this.deviceItem.ipAddress)?.address ?? null);
   }
+}
 
-  private _releaseAllHeld(): void {
-    for (const index of [...this._held]) this._releaseHeld(index);
-  }
-
-  /**
-   * Tells the host which releases to send should this page die or freeze while keys are held, under a
-   * new hold number, and keeps the hold's lease renewed while any key is held.
-   */
-  private _updateLastWill(): void {
-    const socket = this.udpSocket;
-    if (socket === null || socket.setLastWill === undefined) {
-      this._stopRenewing();
-      return;
-    }
-    const wills: LastWill[] = [];
-    if (this._held.size > 0) {
-      const target = this._controllerAddress();
-      if (target !== null) {
-        for (const index of this._held) {
-          const release = releaseFor(index);
-          if (release !== null) {
-            wills.push({ data: new Uint8Array(release), address: target, port: remotePort, key: release[2]! });
-          }
-        }
-      }
-    }
-    this._holdNumber++;
-    // The host counts the lease from this moment on the page's clock, however late the frame arrives.
-    this._holdGrantedUntil = this._now() + HOLD_LEASE_MS;
-    socket.setLastWill(wills, this._holdNumber);
-    if (wills.length > 0 && socket.renewHold !== undefined) this._startRenewing();
-    else this._stopRenewing();
-  }
-
-  private _startRenewing(): void {
-    if (this._renewTimer !== null) return;
-    this._renewTimer = this._deps.timers.setInterval(() => this._renewHold(), holdRenewMs);
-  }
-
-  private _stopRenewing(): void {
-    this._renewTimer?.cancel();
-    this._renewTimer = null;
-  }
-
-  private _renewHold(): void {
-    const socket = this.udpSocket;
-    if (socket === null || socket.renewHold === undefined || this._held.size === 0) {
-      this._stopRenewing();
-      return;
-    }
-    const sentAt = this._now();
-    if (sentAt > this._holdGrantedUntil) {
-      // No renewal was granted in time (the link is slow or silent): the host has let the keys go by now.
-      this._onHoldLapsed();
-      return;
-    }
-    const hold = this._holdNumber;
-    socket.renewHold(hold).then(
-      (held) => {
-        if (hold !== this._holdNumber || socket !== this.udpSocket) return;
-        if (held) this._holdGrantedUntil = Math.max(this._holdGrantedUntil, sentAt + HOLD_LEASE_MS);
-        else this._onHoldEndedByPlatform();
-      },
-      // A renewal that cannot go out leaves the lease to lapse on the host, which then releases the keys.
-      () => undefined,
-    );
-  }
-
-  /**
-   * The hold's lease ran out on the page's clock before a renewal was granted: the host ends it on the
-   * same term. The releases go out from here too (a release of a key that is up does nothing), and the
-   * keys show up.
-   */
-  private _onHoldLapsed(): void {
-    for (const index of this._held) this._endedByPlatform.add(index);
-    this._releaseAllHeld();
-    this._stopRenewing();
-    this.redraw();
-  }
-
-  /** The host ended the hold (its lease lapsed) and sent the releases: the keys are up, so show them up. */
-  private _onHoldEndedByPlatform(): void {
-    for (const index of this._held) this._endedByPlatform.add(index);
-    this._held.clear();
-    this._stopRenewing();
-    this.redraw();
-  }
+/** How one datagram goes out (see `_send`). */
+interface Outgoing {
+  /** What it does to a key, for the platform: a press, a release, or a tap (both). */
+  key?: SendOptions;
+  /** The operation whose press this is: a refused press ends its hold. */
+  index?: number;
+  /** Not written to the send log: the heartbeat, and the exit of a Wi-Fi report. */
+  quiet?: true;
 }
