@@ -2,11 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
+import { deviceCodecs } from '../host/device_store';
 import { NodeFileSystem } from '../host/node_files';
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem } from '../src/other/model/device_item';
 import { FileErrorCode, PlatformError, type OpenWriteOptions, type WriteHandle } from '../src/platform/types';
-import { CodecRegistry } from '../src/store/codec_registry';
 import { decodeEntries, type StoreKey } from '../src/store/entry';
 import { encodeEntries } from '../src/store/testing/fixtures';
 
@@ -35,12 +34,6 @@ export class FaultyDisk extends NodeFileSystem {
   }
 }
 
-function codecs(): CodecRegistry {
-  const registry = new CodecRegistry();
-  registry.register(new DeviceItemAdapter());
-  return registry;
-}
-
 export type StoredDevice = readonly [name: string, address: string, deviceId: string, saveTime: string];
 
 /** A store file holding these devices under these keys. */
@@ -50,7 +43,7 @@ export function storeFile(devices: readonly (readonly [StoreKey, StoredDevice])[
       key,
       Object.assign(new DeviceItem(), { deviceName, ipAddress, deviceId, saveTime }),
     ]),
-    codecs(),
+    deviceCodecs(),
   );
 }
 
@@ -58,7 +51,7 @@ export function storeFile(devices: readonly (readonly [StoreKey, StoredDevice])[
 export function fileDevices(dataDir: string): StoredDevice[] {
   const bytes = readFileSync(join(dataDir, 'deviceitembox.kvlog'));
   const live = new Map<StoreKey, StoredDevice>();
-  for (const entry of decodeEntries<DeviceItem>(bytes, codecs()).entries) {
+  for (const entry of decodeEntries<DeviceItem>(bytes, deviceCodecs()).entries) {
     live.delete(entry.key);
     if (!entry.deleted) {
       const item = entry.value;

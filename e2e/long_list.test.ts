@@ -2,10 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEVICE_LIST_LIMITS } from '../host/device_store';
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
+import { DEFAULT_DEVICE_LIST_LIMITS, deviceCodecs } from '../host/device_store';
 import { DeviceItem } from '../src/other/model/device_item';
-import { CodecRegistry } from '../src/store/codec_registry';
 import { encodeEntries } from '../src/store/testing/fixtures';
 import {
   addDevice,
@@ -39,9 +37,7 @@ function storedDevice(i: number): DeviceItem {
 }
 
 function storeFile(count: number): Uint8Array {
-  const registry = new CodecRegistry();
-  registry.register(new DeviceItemAdapter());
-  return encodeEntries(Array.from({ length: count }, (_, i) => [i, storedDevice(i)] as const), registry);
+  return encodeEntries(Array.from({ length: count }, (_, i) => [i, storedDevice(i)] as const), deviceCodecs());
 }
 
 /**

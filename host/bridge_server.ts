@@ -17,7 +17,7 @@ import {
   type HostMessage,
 } from '../src/platform/bridge/protocol';
 import { isKeySendRequest, requestSchema } from '../src/platform/bridge/schemas';
-import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
+import { DeviceListErrorCode } from '../src/platform/bridge/protocol';
 import { PlatformError, type LastWill } from '../src/platform/types';
 import type { DeviceStoreHost } from './device_store';
 import type { DeviceChange, DeviceEntry } from '../src/platform/types';
@@ -385,7 +385,7 @@ export class BridgeConnection {
 
   private deviceStore(): DeviceStoreHost {
     const devices = this.services.devices;
-    if (devices === null) throw new PlatformError(DeviceStoreErrorCode.unavailable, 'the device store could not be opened');
+    if (devices === null) throw new PlatformError(DeviceListErrorCode.unavailable, 'the device store could not be opened');
     return devices;
   }
 

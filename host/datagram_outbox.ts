@@ -1,3 +1,5 @@
+import { isPlainPositionReport } from '../src/shared_facts/controller_udp';
+
 /** One datagram on its way to the page. */
 export interface OutgoingDatagram {
   readonly socket: number;
@@ -24,11 +26,6 @@ export interface DatagramOutboxOptions {
   readonly maxOthersPerFrame?: number;
   /** The clock, in ms (default `performance.now`). */
   readonly now?: () => number;
-}
-
-/** A position report is 12 bytes or more; one that starts like a login or heartbeat reply is also one of those. */
-function isPlainReport(data: Uint8Array): boolean {
-  return data.length >= 12 && data[0] !== 204 && data[0] !== 206;
 }
 
 /**
@@ -68,7 +65,7 @@ export class DatagramOutbox {
 
   push(datagram: OutgoingDatagram): void {
     this.nextFrame();
-    const report = isPlainReport(datagram.data);
+    const report = isPlainPositionReport(datagram.data);
     // Replies go ahead of reports still waiting (as the flush sends them), never ahead of older replies.
     const inTurn = this.waiting.length === 0 && !(report && this.reports.has(datagram.socket));
     if (inTurn && this.fits(datagram.socket, report) && !this.options.busy()) {

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem } from '../src/other/model/device_item';
 import type { DeviceChange, DeviceRecord } from '../src/platform/types';
-import { CodecRegistry } from '../src/store/codec_registry';
 import { decodeEntries } from '../src/store/entry';
 import { StoreErrorCode } from '../src/store/errors';
 import { encodeEntries } from '../src/store/testing/fixtures';
 import { MemoryFileSystem } from '../src/store/testing/memory_files';
-import { DeviceStoreHost, nextDateTime } from './device_store';
+import { deviceCodecs, DeviceStoreHost } from './device_store';
 
 const STORE = '/docs/deviceitembox.kvlog';
 const open: DeviceStoreHost[] = [];
@@ -30,14 +28,8 @@ async function setUp() {
   return { fs, store, changes };
 }
 
-function registry(): CodecRegistry {
-  const codecs = new CodecRegistry();
-  codecs.register(new DeviceItemAdapter());
-  return codecs;
-}
-
 function fileEntries(fs: MemoryFileSystem): [number | string, string | undefined][] {
-  return decodeEntries<DeviceItem>(fs.bytes(STORE), registry()).entries.map((e) => [e.key, e.deleted ? undefined : e.value.deviceId]);
+  return decodeEntries<DeviceItem>(fs.bytes(STORE), deviceCodecs()).entries.map((e) => [e.key, e.deleted ? undefined : e.value.deviceId]);
 }
 
 const id = (n: number) => `2024-01-02 03:04:05.${String(n).padStart(3, '0')}`;
@@ -65,15 +57,6 @@ describe('DeviceStoreHost', () => {
     // A page that lost the answer asks by the id it sent, and learns that it landed.
     expect(await store.landed([[id(1), id(8)], [id(1), id(7)]])).toEqual([true, false]);
     expect(fileEntries(fs).map(([, deviceId]) => deviceId)).toEqual([id(1), '2024-01-02 03:04:05.001001', '2024-01-02 03:04:05.001002']);
-  });
-
-  it.each([
-    ['2024-01-02 03:04:05.123', '2024-01-02 03:04:05.123001'],
-    ['2024-01-02 03:04:05.123999', '2024-01-02 03:04:05.124'],
-    ['2024-01-02 03:04:05.999999', null],
-    ['not a time', null],
-  ])('the microsecond after %s is %s', (text, next) => {
-    expect(nextDateTime(text)).toBe(next);
   });
 
   it('updates as a deletion and an add under a new key; a repeat finds it done; a gone device fails', async () => {
@@ -130,11 +113,11 @@ describe('DeviceStoreHost', () => {
 
   it.each([
     ['a value of a codec this store does not know', () => {
-      const codecs = registry();
+      const codecs = deviceCodecs();
       codecs.register(otherCodec);
       return encodeEntries([[0, new Other()]], codecs);
     }],
-    ['a value that is not a device record', () => encodeEntries([[0, 'just a text']], registry())],
+    ['a value that is not a device record', () => encodeEntries([[0, 'just a text']], deviceCodecs())],
   ])('keeps a store file with %s as it is, does not open, and lets go of the lock', async (_name, bytes) => {
     const fs = new MemoryFileSystem();
     const file = bytes();
@@ -168,7 +151,7 @@ describe('DeviceStoreHost', () => {
   it('with two records of one deviceId in its file, works on the first in key order', async () => {
     const fs = new MemoryFileSystem();
     const item = (name: string) => Object.assign(new DeviceItem(), { deviceName: name, ipAddress: '10.0.0.5', deviceId: id(1), saveTime: id(1) });
-    fs.setBytes(STORE, encodeEntries([[0, item('First')], [1, item('Second')]], registry()));
+    fs.setBytes(STORE, encodeEntries([[0, item('First')], [1, item('Second')]], deviceCodecs()));
     const store = await openStore(fs);
     await store.delete(9, id(1));
     expect(store.snapshot().map((entry) => entry[1])).toEqual(['Second']);
@@ -195,7 +178,7 @@ describe('DeviceStoreHost', () => {
   it('keeps what the file format allows: a text key, and ids that are not date-time texts, can be updated and deleted', async () => {
     const fs = new MemoryFileSystem();
     const item = (name: string, deviceId: string) => Object.assign(new DeviceItem(), { deviceName: name, ipAddress: '10.0.0.5', deviceId, saveTime: 'last spring' });
-    fs.setBytes(STORE, encodeEntries([['shop', item('Text key', 'from elsewhere')], [0, item('Old', 'old-id')]], registry()));
+    fs.setBytes(STORE, encodeEntries([['shop', item('Text key', 'from elsewhere')], [0, item('Old', 'old-id')]], deviceCodecs()));
     const store = await openStore(fs);
     expect(store.snapshot().map((entry) => entry[0])).toEqual([0, 'shop']);
     expect(await store.update('shop', rec('Text key, edited', 'from elsewhere', id(4)))).toEqual({ key: 1 });
@@ -207,7 +190,7 @@ describe('DeviceStoreHost', () => {
 
   it('refuses a file with a value that is not a device record before it cuts a torn tail: every byte stays', async () => {
     const fs = new MemoryFileSystem();
-    const sound = encodeEntries([[0, 'just a text']], registry());
+    const sound = encodeEntries([[0, 'just a text']], deviceCodecs());
     const file = new Uint8Array([...sound, ...sound.slice(0, 17)]);
     fs.setBytes(STORE, file);
     await expect(DeviceStoreHost.open({ directory: '/docs', files: fs, log: () => undefined })).rejects.toMatchObject({

@@ -1,19 +1,26 @@
-import { PlatformError, type DeviceChange, type DeviceEntry, type DeviceKey, type DeviceRecord, type FileSystem } from '../src/platform/types';
+import { PlatformError, type FileSystem } from '../src/platform/types';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
-import { DeviceItem } from '../src/other/model/device_item';
-import { DEVICE_RECORD_FIELDS, DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
+import { DATE_TIME_PATTERN, nextDateTime } from '../src/shared_facts/date_time';
+import {
+  DEVICE_RECORD_FIELDS,
+  DEVICE_STORE_NAME,
+  DeviceItem,
+  itemEntry,
+  itemOf,
+  recordOf,
+  sameRecord,
+  type DeviceChange,
+  type DeviceEntry,
+  type DeviceKey,
+  type DeviceRecord,
+} from '../src/shared_facts/device_record';
+import { DeviceListErrorCode } from '../src/shared_facts/error_codes';
 import { BinaryReader } from '../src/store/binary_reader';
 import { BinaryWriter } from '../src/store/binary_writer';
 import { CodecRegistry } from '../src/store/codec_registry';
 import { decodeEntries } from '../src/store/entry';
 import { StoreError, StoreErrorCode } from '../src/store/errors';
 import { KeyValueStore } from '../src/store/key_value_store';
-
-/** The store that holds every `DeviceItem`. */
-export const DEVICE_STORE_NAME = 'deviceItemBox';
-
-/** A date-time text as the records carry it: local time to the millisecond, and microseconds when not zero. */
-const DATE_TIME = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.)(\d{3})(\d{3})?$/;
 
 export interface DeviceStoreHostOptions {
   readonly directory: string;
@@ -47,33 +54,19 @@ export function recordBytes(record: readonly string[]): number {
   return bytes;
 }
 
+/** The codecs of the device store: the record's `DeviceItemAdapter`, the one type its file holds. */
+export function deviceCodecs(): CodecRegistry {
+  const codecs = new CodecRegistry();
+  codecs.register(new DeviceItemAdapter());
+  return codecs;
+}
+
 function fail(code: string, message: string): PlatformError {
   return new PlatformError(code, message);
 }
 
 function saveMark(deviceId: string, saveTime: string): string {
   return `${deviceId}\u0000${saveTime}`;
-}
-
-export function recordOf(item: DeviceItem): DeviceRecord {
-  return [item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
-}
-
-function sameRecord(a: DeviceRecord, b: DeviceRecord): boolean {
-  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
-}
-
-/**
- * The next microsecond after a date-time text, as text, or null past the last one of its second. Worked
- * on the digits, so the host's own time zone plays no part in an id another screen stamped.
- */
-export function nextDateTime(text: string): string | null {
-  const match = DATE_TIME.exec(text);
-  if (match === null) return null;
-  const fraction = Number(match[2]! + (match[3] ?? '000')) + 1;
-  if (fraction > 999_999) return null;
-  const digits = String(fraction).padStart(6, '0');
-  return match[1]! + (digits.endsWith('000') ? digits.slice(0, 3) : digits);
 }
 
 /**
@@ -125,8 +118,7 @@ export class DeviceStoreHost {
    * decode (the file is left as it was).
    */
   static async open(options: DeviceStoreHostOptions): Promise<DeviceStoreHost> {
-    const registry = new CodecRegistry();
-    registry.register(new DeviceItemAdapter());
+    const registry = deviceCodecs();
     const store = await KeyValueStore.open<DeviceItem>(DEVICE_STORE_NAME, {
       directory: options.directory,
       files: options.files,
@@ -195,7 +187,7 @@ export class DeviceStoreHost {
     const entries: DeviceEntry[] = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) {
       const item = values[i]!;
-      entries[i] = [keys[i]!, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
+      entries[i] = itemEntry(keys[i]!, item);
     }
     return entries;
   }
@@ -226,7 +218,7 @@ export class DeviceStoreHost {
    */
   entryOf(key: DeviceKey): DeviceEntry | null {
     const item = this._store.get(key) ?? this._removing.get(key);
-    return item === undefined ? null : [key, item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
+    return item === undefined ? null : itemEntry(key, item);
   }
 
   get length(): number {
@@ -241,10 +233,10 @@ export class DeviceStoreHost {
   /** Fails with `DEVICE_LIST_FULL` when the list would pass a bound with `devices` more and `bytes` more. */
   private _checkRoom(devices: number, bytes: number): void {
     if (devices > 0 && this._store.length + devices > this.limits.maxDevices) {
-      throw fail(DeviceStoreErrorCode.full, `the device list holds its most, ${this.limits.maxDevices} devices`);
+      throw fail(DeviceListErrorCode.full, `the device list holds its most, ${this.limits.maxDevices} devices`);
     }
     if (bytes > 0 && this._bytes + bytes > this.limits.maxListBytes) {
-      throw fail(DeviceStoreErrorCode.full, `the device list holds its most, ${this.limits.maxListBytes} bytes`);
+      throw fail(DeviceListErrorCode.full, `the device list holds its most, ${this.limits.maxListBytes} bytes`);
     }
   }
 
@@ -264,8 +256,8 @@ export class DeviceStoreHost {
   async add(record: DeviceRecord): Promise<{ key: DeviceKey | null; deviceId: string }> {
     this._check(record);
     // A new record is stamped by its page: both times are date-time texts (the id may move on below).
-    if (!DATE_TIME.test(record[2]) || !DATE_TIME.test(record[3])) {
-      throw fail(DeviceStoreErrorCode.badRecord, 'a new record needs date-time texts for deviceId and saveTime');
+    if (!DATE_TIME_PATTERN.test(record[2]) || !DATE_TIME_PATTERN.test(record[3])) {
+      throw fail(DeviceListErrorCode.badRecord, 'a new record needs date-time texts for deviceId and saveTime');
     }
     let deviceId = record[2];
     for (;;) {
@@ -278,13 +270,13 @@ export class DeviceStoreHost {
       const found = this._find(deviceId);
       if (found === null) break;
       const next = nextDateTime(deviceId);
-      if (next === null) throw fail(DeviceStoreErrorCode.badRecord, 'no free deviceId left in that second');
+      if (next === null) throw fail(DeviceListErrorCode.badRecord, 'no free deviceId left in that second');
       deviceId = next;
     }
     const stored: DeviceRecord = [record[0], record[1], deviceId, record[3]];
     const size = recordBytes(stored);
     this._checkRoom(1, size);
-    const item = this._item(stored);
+    const item = itemOf(stored);
     const adding = this._store.add(item);
     this._bytes += size;
     const key = this._store.keyAt(this._store.length - 1)!;
@@ -304,21 +296,21 @@ export class DeviceStoreHost {
   async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey | null }> {
     this._check(record);
     // The save stamps saveTime; the id is kept as the file has it, whatever text that is.
-    if (!DATE_TIME.test(record[3])) throw fail(DeviceStoreErrorCode.badRecord, 'saveTime must be a date-time text');
+    if (!DATE_TIME_PATTERN.test(record[3])) throw fail(DeviceListErrorCode.badRecord, 'saveTime must be a date-time text');
     const repeating = this._repeatOf(record[2], record[3]);
     if (repeating !== null) {
       const repeat = await repeating;
       if (repeat !== null) return repeat;
     }
     const target = await this._settledTarget(key, record[2]);
-    if (target === null) throw fail(DeviceStoreErrorCode.gone, `no device with deviceId "${record[2]}" is stored`);
+    if (target === null) throw fail(DeviceListErrorCode.gone, `no device with deviceId "${record[2]}" is stored`);
     const old = this._store.get(target)!;
     const replaced = old.deviceId;
     const growth = recordBytes(record) - recordBytes(recordOf(old));
     this._checkRoom(0, growth);
     // The deletion and the new entry in one write: a disk that refuses it refuses both, so an edit never
     // leaves the device twice (or not at all).
-    const replacing = this._store.replace(target, this._item(record));
+    const replacing = this._store.replace(target, itemOf(record));
     this._bytes += growth;
     const newKey = this._store.keyAt(this._store.length - 1)!;
     this._track(target, { key: newKey, deviceId: record[2] }, replaced);
@@ -430,20 +422,14 @@ export class DeviceStoreHost {
    */
   private _check(record: DeviceRecord): void {
     if (record.length !== DEVICE_RECORD_FIELDS || record.some((field) => typeof field !== 'string')) {
-      throw fail(DeviceStoreErrorCode.badRecord, 'a device record is four texts');
+      throw fail(DeviceListErrorCode.badRecord, 'a device record is four texts');
     }
     const writer = new BinaryWriter(this._registry);
-    writer.write(this._item(record));
+    writer.write(itemOf(record));
     const back = new BinaryReader(writer.bytes(), this._registry).read();
     if (!(back instanceof DeviceItem) || !sameRecord(recordOf(back), record)) {
-      throw fail(DeviceStoreErrorCode.badRecord, 'the record does not survive its codec');
+      throw fail(DeviceListErrorCode.badRecord, 'the record does not survive its codec');
     }
-  }
-
-  private _item(record: DeviceRecord): DeviceItem {
-    const item = new DeviceItem();
-    [item.deviceName, item.ipAddress, item.deviceId, item.saveTime] = record;
-    return item;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceStoreErrorCode } from '../src/platform/bridge/protocol';
+import { DeviceListErrorCode } from '../src/platform/bridge/protocol';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { codeOf } from '../src/platform/testing/error_code';
@@ -53,7 +53,7 @@ describe('a list that stays usable', () => {
     const keys = [];
     for (const name of ['a', 'b', 'c']) keys.push((await list.add(record(name))).key);
     const before = storeFile();
-    expect(await codeOf(list.add(record('d')))).toBe(DeviceStoreErrorCode.full);
+    expect(await codeOf(list.add(record('d')))).toBe(DeviceListErrorCode.full);
     expect(storeFile()).toEqual(before);
     await list.delete(keys[0]!, (await list.open())[0]![3]);
     await list.add(record('d'));
@@ -66,10 +66,10 @@ describe('a list that stays usable', () => {
     const first = record('x'.repeat(50));
     const { key } = await list.add(first);
     // CJK text counts in its UTF-8 bytes: 3 each.
-    expect(await codeOf(list.add(record('激'.repeat(40))))).toBe(DeviceStoreErrorCode.full);
+    expect(await codeOf(list.add(record('激'.repeat(40))))).toBe(DeviceListErrorCode.full);
     // Every save stamps its own saveTime (the same one again is a repeat of that save).
     const saved = '2030-01-01 00:00:00.000';
-    expect(await codeOf(list.update(key!, ['y'.repeat(200), first[1], first[2], saved]))).toBe(DeviceStoreErrorCode.full);
+    expect(await codeOf(list.update(key!, ['y'.repeat(200), first[1], first[2], saved]))).toBe(DeviceListErrorCode.full);
     await list.update(key!, ['short', first[1], first[2], saved]);
     expect((await list.open()).map((entry) => entry[1])).toEqual(['short']);
   });

@@ -3,16 +3,14 @@
  *   lock <dir>  opens the device store and holds it until killed;
  *   adds <dir>  opens it and adds devices without end, printing "ack <key>" once each add has completed.
  */
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
-import { DeviceItem } from '../src/other/model/device_item';
-import { CodecRegistry } from '../src/store/codec_registry';
+import { DEVICE_STORE_NAME, DeviceItem } from '../src/shared_facts/device_record';
 import { KeyValueStore } from '../src/store/key_value_store';
+import { deviceCodecs } from './device_store';
 import { NodeFileSystem } from './node_files';
 
 const [mode, directory] = process.argv.slice(2);
-const registry = new CodecRegistry();
-registry.register(new DeviceItemAdapter());
-const store = await KeyValueStore.open<DeviceItem>('deviceItemBox', { directory, files: new NodeFileSystem(), registry });
+const registry = deviceCodecs();
+const store = await KeyValueStore.open<DeviceItem>(DEVICE_STORE_NAME, { directory, files: new NodeFileSystem(), registry });
 process.stdout.write('ready\n');
 
 if (mode === 'lock') {

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import type { DeviceItem } from '../src/other/model/device_item';
 import { FileErrorCode } from '../src/platform/types';
-import { CodecRegistry } from '../src/store/codec_registry';
 import { StoreErrorCode } from '../src/store/errors';
 import { KeyValueStore } from '../src/store/key_value_store';
+import { deviceCodecs } from './device_store';
 import { NodeFileSystem } from './node_files';
 
 const CHILD = fileURLToPath(new URL('./node_files.child.ts', import.meta.url));
@@ -29,8 +28,7 @@ afterEach(async () => {
 const code = (c: string) => expect.objectContaining({ code: c });
 
 function openDeviceStore(): Promise<KeyValueStore<DeviceItem>> {
-  const registry = new CodecRegistry();
-  registry.register(new DeviceItemAdapter());
+  const registry = deviceCodecs();
   return KeyValueStore.open<DeviceItem>('deviceItemBox', { directory: dir + sep, files, registry, log: () => {} });
 }
 

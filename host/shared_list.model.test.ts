@@ -12,7 +12,6 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem, formatDateTime } from '../src/other/model/device_item';
 import { SharedDeviceList, WriteOutcome, type LateOutcome, type WriteKind } from '../src/other/services/shared_device_list';
 import { Stamps } from '../src/other/services/store_manager';
@@ -30,10 +29,9 @@ import {
   type Timers,
   type WriteHandle,
 } from '../src/platform/types';
-import { CodecRegistry } from '../src/store/codec_registry';
 import { decodeEntries, type StoreKey } from '../src/store/entry';
 import { MemoryFileSystem } from '../src/store/testing/memory_files';
-import { DeviceStoreHost } from './device_store';
+import { deviceCodecs, DeviceStoreHost } from './device_store';
 
 const DIRECTORY = '/docs';
 const STORE_FILE = '/docs/deviceitembox.kvlog';
@@ -124,8 +122,7 @@ class World {
 
   /** The file's live records, as a fresh open would find them. */
   fileRecords(): Map<StoreKey, DeviceRecord> {
-    const registry = new CodecRegistry();
-    registry.register(new DeviceItemAdapter());
+    const registry = deviceCodecs();
     const live = new Map<StoreKey, DeviceRecord>();
     for (const entry of decodeEntries<DeviceItem>(this.disk.bytes(STORE_FILE), registry).entries) {
       live.delete(entry.key);

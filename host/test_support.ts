@@ -11,17 +11,10 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
-import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DeviceItem } from '../src/other/model/device_item';
-import { CodecRegistry } from '../src/store/codec_registry';
 import { decodeEntries } from '../src/store/entry';
 import { encodeEntries } from '../src/store/testing/fixtures';
-
-function deviceCodecs(): CodecRegistry {
-  const codecs = new CodecRegistry();
-  codecs.register(new DeviceItemAdapter());
-  return codecs;
-}
+import { deviceCodecs } from './device_store';
 
 /** A store file of `count` devices under keys 0 .. count − 1. */
 export function manyDevices(count: number): Uint8Array {

@@ -7,6 +7,9 @@
  * Nothing in this file may touch the DOM or Node at import time: it holds types and a few constants only.
  */
 
+import type { ConnectivityResult } from '../shared_facts/connectivity';
+import type { DeviceChange, DeviceEntry, DeviceKey, DeviceRecord } from '../shared_facts/device_record';
+
 /** A cancellable registration (listener, subscription, timer). Cancelling twice is harmless. */
 export interface Subscription {
   cancel(): void;
@@ -52,18 +55,7 @@ export interface SendOptions {
   readonly tap?: number;
 }
 
-/** Error codes of the UDP sockets that callers act on (through `PlatformError.code`). */
-export const UdpErrorCode = {
-  /** The link to the host is down: nothing can be bound or sent until it is back. */
-  linkLost: 'BRIDGE_DISCONNECTED',
-  /** The controller is driven from another screen; a bind with `takeover` takes it. */
-  peerInUse: 'UDP_PEER_IN_USE',
-  /**
-   * A key press (or tap) was not sent: the link was not answering, or the key reached the platform too
-   * late to act on. The key is up.
-   */
-  keyTooLate: 'KEY_TOO_LATE',
-} as const;
+export { UdpErrorCode } from '../shared_facts/error_codes';
 
 /** Whom a socket talks to, and how it claims that controller from other screens. */
 export interface UdpBindOptions {
@@ -197,31 +189,9 @@ export interface FileSystem {
 // ---------------------------------------------------------------------------------------------------------
 // The device list, kept by the host
 
-/** A device record as it travels: `deviceName`, `ipAddress`, `deviceId`, `saveTime`, the codec's order. */
-export type DeviceRecord = [deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
-/**
- * A store key of the device list: the integers the store hands out, or a text key (at most 255 bytes of
- * UTF-8) that a file may hold all the same.
- */
-export type DeviceKey = number | string;
-/** One live record of the device list with its store key. */
-export type DeviceEntry = [key: DeviceKey, deviceName: string, ipAddress: string, deviceId: string, saveTime: string];
-/** The state of one key after a write: its record, or null when the key is gone. */
-export type DeviceChange = readonly [key: DeviceKey, record: DeviceRecord | null];
+export type { DeviceChange, DeviceEntry, DeviceKey, DeviceRecord } from '../shared_facts/device_record';
 
-/** Error codes of the device list (through `PlatformError.code`). */
-export const DeviceListErrorCode = {
-  /** The link to the keeper of the list is down: the operation may or may not have reached it. */
-  linkLost: 'BRIDGE_DISCONNECTED',
-  /** The store could not be opened; it stays so until its keeper restarts. */
-  unavailable: 'STORE_UNAVAILABLE',
-  /** The device is no longer stored (another screen deleted it). */
-  gone: 'DEVICE_GONE',
-  /** A record the codec does not take. */
-  badRecord: 'DEVICE_BAD_RECORD',
-  /** The list holds its most (devices or bytes): an add, or an edit that grows a record, is refused. */
-  full: 'DEVICE_LIST_FULL',
-} as const;
+export { DeviceListErrorCode } from '../shared_facts/error_codes';
 
 /**
  * The device store as the page reaches it: record operations addressed by store key, each of which the
@@ -263,13 +233,7 @@ export interface PathProvider {
 // ---------------------------------------------------------------------------------------------------------
 // Connectivity, lifecycle, app info
 
-export const ConnectivityResult = {
-  wifi: 'wifi',
-  ethernet: 'ethernet',
-  mobile: 'mobile',
-  none: 'none',
-} as const;
-export type ConnectivityResult = (typeof ConnectivityResult)[keyof typeof ConnectivityResult];
+export { ConnectivityResult } from '../shared_facts/connectivity';
 
 /** The network-connectivity monitor. */
 export interface Connectivity {

@@ -4,12 +4,22 @@
  * sender check. The socket, the timers and the flags live in `OperateDeviceState`; nothing here does I/O.
  */
 
+export {
+  classifyDatagram,
+  exitByte,
+  heartbeatByte,
+  loginByte,
+  positionReportLength,
+  type DatagramKinds,
+} from '../../shared_facts/controller_udp';
+import { exitByte, heartbeatByte, loginByte, UDP_BIND_ADDRESS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
+
 /** Local port the panel's socket binds on any IPv4 address. */
-export const localPort = 40207;
+export const localPort = UDP_LOCAL_PORT;
 /** Port of the controller; every datagram goes there. */
-export const remotePort = 50207;
+export const remotePort = UDP_REMOTE_PORT;
 /** The address the socket binds: any local IPv4 address. */
-export const bindAddress = '0.0.0.0';
+export const bindAddress = UDP_BIND_ADDRESS;
 
 /** How long a login waits for its reply, in milliseconds. */
 export const loginTimeoutMs = 4000;
@@ -23,16 +33,11 @@ export const holdRenewMs = 100;
 /** Ticks without a reply that still keep the link: the tick that takes `heartCount` above this ends it. */
 export const heartbeatLossLimit = 3;
 
-export const loginByte = 204; // 0xCC
-export const exitByte = 205; // 0xCD
-export const heartbeatByte = 206; // 0xCE
-
 export const loginCommand: readonly number[] = Object.freeze([loginByte]);
 export const exitCommand: readonly number[] = Object.freeze([exitByte]);
 export const heartbeatCommand: readonly number[] = Object.freeze([heartbeatByte]);
 
-/** A position report carries X at bytes 2..6 and Y at 7..11; anything after byte 11 is ignored. */
-export const positionReportLength = 12;
+/** A position report carries X at bytes 2..6 and Y at 7..11. */
 export const xOffset = 2;
 export const yOffset = 7;
 /** A coordinate is five 7-bit groups, most significant first; the top bit of each byte is dropped. */
@@ -41,25 +46,6 @@ export const positionGroupBits = 7;
 export const positionGroupMask = 0x7f;
 /** The largest coordinate five groups can carry: 2^35 - 1 thousandths of a millimetre. */
 export const maxPosition = 2 ** 35 - 1;
-
-/** The three independent tests every incoming datagram goes through, in this order. */
-export interface DatagramKinds {
-  /** Byte 0 is 204: the controller accepted the login. */
-  readonly loginReply: boolean;
-  /** Byte 0 is 206: the controller answered a heartbeat. */
-  readonly heartbeatReply: boolean;
-  /** At least 12 bytes: X and Y can be decoded. */
-  readonly positionReport: boolean;
-}
-
-/** Classifies a datagram by its content alone; one datagram may pass more than one test. */
-export function classifyDatagram(data: ArrayLike<number>): DatagramKinds {
-  return {
-    loginReply: data.length >= 1 && data[0] === loginByte,
-    heartbeatReply: data.length >= 1 && data[0] === heartbeatByte,
-    positionReport: data.length >= positionReportLength,
-  };
-}
 
 /**
  * Decodes one coordinate (five 7-bit groups, most significant first) starting at `offset`. Returns

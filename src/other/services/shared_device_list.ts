@@ -11,6 +11,7 @@ import {
 } from '../../platform/types';
 import { BridgeErrorCode } from '../../platform/bridge/protocol';
 import { compareKeys } from '../../store/key_index';
+import { itemOf, recordOf } from '../../shared_facts/device_record';
 import { DeviceItem } from '../model/device_item';
 
 /** How long a write waits for its answer (sent or not) before it is given up (at least a minute). */
@@ -74,19 +75,6 @@ interface Write {
 }
 
 type Answer = { ok: true; key: DeviceKey | null; deviceId?: string; deleted?: boolean } | { ok: false; error: unknown };
-
-function recordOf(item: DeviceItem): DeviceRecord {
-  return [item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
-}
-
-function itemOf(record: readonly string[], from = 0): DeviceItem {
-  const item = new DeviceItem();
-  item.deviceName = record[from]!;
-  item.ipAddress = record[from + 1]!;
-  item.deviceId = record[from + 2]!;
-  item.saveTime = record[from + 3]!;
-  return item;
-}
 
 function codeOf(error: unknown): string | undefined {
   return error instanceof PlatformError ? error.code : undefined;

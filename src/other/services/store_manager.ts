@@ -2,13 +2,11 @@ import { S } from '../../generated/l10n';
 import type { Clock, DeviceRecords, Overlay, PathProvider, Subscription, Timers } from '../../platform/types';
 import { getPlatform } from '../../platform/registry';
 import { StoreError, StoreErrorCode } from '../../store/errors';
+import { DEVICE_STORE_NAME } from '../../shared_facts/device_record';
 import { DeviceItem, formatDateTime } from '../model/device_item';
 import { toastDurationMs } from '../util/common_util';
 import { SharedDeviceList, WriteOutcome } from './shared_device_list';
 import { lateOutcomeText } from './write_outcome_text';
-
-/** The store that holds every `DeviceItem` (kept by the host). */
-export const DEVICE_STORE_NAME = 'deviceItemBox';
 
 /** What the manager needs from the platform; tests hand in fakes. */
 export interface StoreManagerServices {

@@ -16,6 +16,9 @@
  *
  * This module runs in the browser and in Node: no Node or DOM imports.
  */
+import { BridgeErrorCode } from '../../shared_facts/error_codes';
+import { CONNECTIVITY_VALUES } from '../../shared_facts/connectivity';
+import { KEY_SEND_FIELDS, MAX_HEADER_BYTES } from './limits';
 import type { BridgeOp, HostMessage } from './schemas';
 
 /** The WebSocket path of the bridge. */
@@ -23,10 +26,6 @@ export const BRIDGE_PATH = '/bridge';
 /** The subprotocol the host selects; the token travels as a second one, `token.<hex>`, never in a URL. */
 export const BRIDGE_SUBPROTOCOL = 'tanwel-pelmo-bridge.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
-
-/** The only local port the host binds for the page, and the only remote port it sends to. */
-export const UDP_LOCAL_PORT = 40207;
-export const UDP_REMOTE_PORT = 50207;
 
 /**
  * Where a page asks whether the credential it holds (in the header below) still grants access: 200 when
@@ -40,42 +39,12 @@ export const ACCESS_HEADER = 'x-tanwel-pelmo-access';
  * page connects again only when it is used or shown, so two screens never take turns closing each other.
  */
 export const BRIDGE_CLOSE_REPLACED = 4001;
-/** Largest JSON part of any frame. */
-export const MAX_HEADER_BYTES = 64 * 1024;
-/** Largest frame the host answers; larger ones (up to the socket's hard cap) get `BRIDGE_TOO_LARGE`. */
-export const MAX_MESSAGE_BYTES = 128 * 1024;
-/** Largest UDP payload over IPv4. */
-export const MAX_DATAGRAM_BYTES = 65_507;
-/** Last wills: how many per socket and how large each. */
-export const MAX_LAST_WILLS = 16;
-export const MAX_LAST_WILL_BYTES = 1472;
-/**
- * Largest device record a write carries, as the UTF-8 bytes of its JSON: a write travels in one text
- * frame (`MAX_HEADER_BYTES`), and this leaves room for the rest of the request. The file format itself
- * holds far longer texts; the page checks a record against this before it sends it, with a message.
- */
-export const MAX_DEVICE_RECORD_BYTES = 60_000;
-/** Longest text of one device record field the host accepts, in UTF-16 code units. */
-export const MAX_DEVICE_FIELD_LENGTH = MAX_DEVICE_RECORD_BYTES;
-export const DEVICE_RECORD_FIELDS = 4;
-/** Most saves one `devices.landed` asks about (the page asks in parts of this size). */
-export const MAX_LANDED_QUERIES = 64;
-/** Longest text key of the store, in UTF-8 bytes (one length byte in the file). */
-export const MAX_DEVICE_TEXT_KEY_BYTES = 255;
-
-const utf8 = new TextEncoder();
-
-/** Whether a record is small enough for one write over the bridge (`MAX_DEVICE_RECORD_BYTES`). */
-export function deviceRecordFits(record: readonly string[]): boolean {
-  // Most records are far below the bound in any encoding: spare them the encoding.
-  let units = 0;
-  for (const field of record) units += field.length;
-  if (units * 6 + 16 <= MAX_DEVICE_RECORD_BYTES) return true;
-  return utf8.encode(JSON.stringify(record)).length <= MAX_DEVICE_RECORD_BYTES;
-}
 export type { DeviceChange, DeviceEntry, DeviceRecord } from '../types';
-/** Error codes of the device-list operations. */
-export { DeviceListErrorCode as DeviceStoreErrorCode } from '../types';
+export { DeviceListErrorCode } from '../types';
+export { DEVICE_RECORD_FIELDS } from '../../shared_facts/device_record';
+export { UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
+export * from './limits';
+export { concatBytes, splitBytes } from '../bytes';
 /**
  * The hold lease: while a key is held the page renews it (every 100 ms); a lease not renewed for
  * `HOLD_LEASE_MS` ends the hold on the host's clock, which sends the socket's last wills itself.
@@ -94,27 +63,8 @@ export const LINK_SILENCE_MS = 1000;
 /** Every release goes out again at these delays, so that one lost datagram cannot leave a key down. */
 export const RELEASE_REPEAT_DELAYS_MS: readonly number[] = Object.freeze([40, 120]);
 
-/** Stable error codes of the bridge (a failed store write passes on the code of `FileErrorCode`). */
-export const BridgeErrorCode = {
-  badRequest: 'BRIDGE_BAD_REQUEST',
-  tooLarge: 'BRIDGE_TOO_LARGE',
-  tooManyPending: 'BRIDGE_TOO_MANY_PENDING',
-  tooManyOpen: 'BRIDGE_TOO_MANY_OPEN',
-  unknownId: 'BRIDGE_UNKNOWN_ID',
-  denied: 'BRIDGE_DENIED',
-  disconnected: 'BRIDGE_DISCONNECTED',
-  internal: 'BRIDGE_INTERNAL',
-  udpPortDenied: 'UDP_PORT_DENIED',
-  udpBadAddress: 'UDP_BAD_ADDRESS',
-  udpBindFailed: 'UDP_BIND_FAILED',
-  udpSendFailed: 'UDP_SEND_FAILED',
-  udpClosed: 'UDP_CLOSED',
-  /** The controller is driven from another screen; binding with `takeover` takes it. */
-  udpPeerInUse: 'UDP_PEER_IN_USE',
-  /** A key frame came too late (or the link was not answering): it was not sent to the controller. */
-  keyTooLate: 'KEY_TOO_LATE',
-} as const;
-export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
+/** The stable error codes of the bridge (a failed store write passes on the code of `FileErrorCode`). */
+export { BridgeErrorCode } from '../../shared_facts/error_codes';
 
 // ---------------------------------------------------------------------------------------------------------
 // Messages (their schemas live in schemas.ts, for the host; the types are shared)
@@ -332,7 +282,6 @@ const SEND_RELEASE = 4;
 const SEND_HAS_AT = 8;
 const SEND_HAS_TAP = 16;
 const SEND_AT_OFFSET = 17;
-const SEND_FIELDS: ReadonlySet<string> = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release', 'at', 'tap']);
 
 const isUint = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
@@ -344,7 +293,7 @@ const isUint = (value: unknown, max: number): value is number =>
  * left out here too.
  */
 function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint8Array | null {
-  for (const field in message) if (!SEND_FIELDS.has(field)) return null;
+  for (const field in message) if (!KEY_SEND_FIELDS.has(field)) return null;
   const { id, socket, address, port, key, release, at, tap } = message;
   if (!isUint(id, 0xffffffff) || !isUint(socket, 0xffffffff) || !isUint(port, 0xffff)) return null;
   if (typeof address !== 'string') return null;
@@ -391,27 +340,6 @@ function decodeDatagramEvent(data: Uint8Array): Frame {
   const { address, payload } = readCompact(data, DATAGRAM_EVENT_FIXED_BYTES, 'datagram event');
   const message = { type: 'event', event: 'datagram', socket: readUint32(data, 4), address, port: readUint16(data, 8) };
   return { message, payload };
-}
-
-/** `parts` laid end to end in one new buffer: several pieces of data travel as one frame's payload. */
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
-  return joined;
-}
-
-/**
- * The inverse of `concatBytes`: views of `data` in turn, of the given lengths, or null when the lengths
- * do not add up to the data's length. The views share the data's bytes.
- */
-export function splitBytes(data: Uint8Array, lengths: readonly number[]): Uint8Array[] | null {
-  if (lengths.reduce((sum, length) => sum + length, 0) !== data.length) return null;
-  let offset = 0;
-  return lengths.map((length) => data.subarray(offset, (offset += length)));
 }
 
 /** The encoded size of a frame in bytes (text frames as UTF-8). */
@@ -475,7 +403,7 @@ function isBridgeError(value: unknown): boolean {
   return isRecord(value) && typeof value.code === 'string' && typeof value.message === 'string';
 }
 
-const connectivityValues: ReadonlySet<unknown> = new Set(['wifi', 'ethernet', 'mobile', 'none']);
+const connectivityValues: ReadonlySet<unknown> = new Set(CONNECTIVITY_VALUES);
 
 /**
  * The page's check of a message from the host: the same shapes as the host's schemas, written out by

@@ -4,8 +4,16 @@
  * never reaches the page's bundle; it checks the host's messages with the small guard in protocol.ts.
  */
 import * as z from 'zod/mini';
-// protocol.ts imports only types from here, so this import makes no cycle at run time.
-import { MAX_DEVICE_FIELD_LENGTH, MAX_DEVICE_TEXT_KEY_BYTES, MAX_LANDED_QUERIES, MAX_LAST_WILL_BYTES, MAX_LAST_WILLS } from './protocol';
+import { CONNECTIVITY_VALUES } from '../../shared_facts/connectivity';
+import {
+  KEY_SEND_FIELDS,
+  MAX_ADDRESS_LENGTH,
+  MAX_DEVICE_FIELD_LENGTH,
+  MAX_DEVICE_TEXT_KEY_BYTES,
+  MAX_LANDED_QUERIES,
+  MAX_LAST_WILL_BYTES,
+  MAX_LAST_WILLS,
+} from './limits';
 
 // ---------------------------------------------------------------------------------------------------------
 // Requests
@@ -20,7 +28,7 @@ const textOfAtMost = (max: number) =>
 const requestId = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
 const objectId = z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER));
 const port = z.int().check(z.minimum(0), z.maximum(65_535));
-const address = textOfAtMost(64).check(z.minLength(1));
+const address = textOfAtMost(MAX_ADDRESS_LENGTH).check(z.minLength(1));
 /**
  * Store keys: the engine's integer keys (unsigned 32-bit in the file), or a text key a file may hold (at
  * most 255 bytes of UTF-8, so at most that many code units).
@@ -53,7 +61,7 @@ export const requestSchema = z.discriminatedUnion('op', [
     /** The controller this socket talks to: it hears only that sender and sends only there. */
     peer: address,
     /** The panel's own mark: a bind with the mark of the socket holding the peer takes it back unasked. */
-    claim: z.optional(textOfAtMost(64).check(z.minLength(1))),
+    claim: z.optional(textOfAtMost(MAX_ADDRESS_LENGTH).check(z.minLength(1))),
     /** Take the peer from the screen that holds it (the user confirmed). */
     takeover: z.optional(z.boolean()),
   }),
@@ -104,7 +112,6 @@ export const requestSchema = z.discriminatedUnion('op', [
 export type BridgeRequest = z.infer<typeof requestSchema>;
 export type KeySendRequest = Extract<BridgeRequest, { op: 'udp.send' }>;
 
-const keySendFields = new Set(['id', 'op', 'socket', 'address', 'port', 'key', 'release', 'at', 'tap']);
 const isIntIn = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
@@ -119,13 +126,13 @@ export function isKeySendRequest(message: unknown): message is KeySendRequest {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return false;
   const request = message as Record<string, unknown>;
   if (request.op !== 'udp.send') return false;
-  for (const field in request) if (!keySendFields.has(field)) return false;
+  for (const field in request) if (!KEY_SEND_FIELDS.has(field)) return false;
   return (
     isIntIn(request.id, 0, Number.MAX_SAFE_INTEGER) &&
     isIntIn(request.socket, 1, Number.MAX_SAFE_INTEGER) &&
     typeof request.address === 'string' &&
     request.address.length >= 1 &&
-    request.address.length <= 64 &&
+    request.address.length <= MAX_ADDRESS_LENGTH &&
     isIntIn(request.port, 0, 65_535) &&
     (!('key' in request) || isIntIn(request.key, 0, 255)) &&
     (!('release' in request) || typeof request.release === 'boolean') &&
@@ -145,7 +152,7 @@ export type RequestBody<Op extends BridgeOp = BridgeOp> = Op extends BridgeOp
 export const bridgeErrorSchema = z.object({ code: z.string().check(z.maxLength(64)), message: z.string().check(z.maxLength(4096)) });
 export type BridgeError = z.infer<typeof bridgeErrorSchema>;
 
-export const connectivityValueSchema = z.enum(['wifi', 'ethernet', 'mobile', 'none']);
+export const connectivityValueSchema = z.enum(CONNECTIVITY_VALUES);
 
 const replySchema = z.union([
   z.object({ type: z.literal('reply'), id: requestId, ok: z.literal(true), result: z.unknown() }),

@@ -2,7 +2,7 @@ import { BinaryWriter } from '../binary_writer';
 import { CodecRegistry } from '../codec_registry';
 import { crc32 } from '../crc32';
 import { encodeEntry, type StoreKey } from '../entry';
-import { concatBytes } from '../../platform/bridge/protocol';
+import { concatBytes } from '../../platform/bytes';
 
 /** "0D000000 00" → bytes; spaces and line breaks are ignored. */
 export function hex(text: string): Uint8Array {
