@@ -4,7 +4,7 @@ import { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { systemTimers } from '../../platform/system_services';
 import { WriteOutcome } from '../../other/services/shared_device_list';
-import type { DeviceStoreAccess } from '../device_list/device_store_access';
+import type { DeviceStoreAccess } from '../shared/device_store_access';
 import { AddEditDeviceState, filterAddress, validationError } from './add_edit_device_state';
 import { ViewType } from './view_type';
 

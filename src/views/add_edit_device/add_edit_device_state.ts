@@ -6,7 +6,7 @@ import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import { isIpAddress } from '../../other/util/common_util';
 import { deviceRecordFits } from '../../platform/bridge/protocol';
 import type { DevLog, Navigator, ScreenUi, Subscription, Timers } from '../../platform/types';
-import type { DeviceStoreAccess } from '../device_list/device_store_access';
+import type { DeviceStoreAccess } from '../shared/device_store_access';
 import { ViewType } from './view_type';
 
 export interface AddEditDeviceDeps {

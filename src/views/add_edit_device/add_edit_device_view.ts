@@ -8,7 +8,7 @@ import { icon } from '../../platform/web/icons';
 import { cardLook, pageStyles } from '../../platform/web/page_styles';
 import { currentPlatformWords } from '../../platform/web/platform_words';
 import { routeOf } from '../../platform/web/route_stack';
-import { deviceScreenServices } from '../device_list/store_manager_access';
+import { deviceScreenServices } from '../shared/store_manager_access';
 import { AddEditDeviceState, filterAddress } from './add_edit_device_state';
 
 /** The form in which a machine's name and address are entered (add) or changed (edit). */

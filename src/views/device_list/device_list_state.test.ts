@@ -6,7 +6,7 @@ import { WriteOutcome } from '../../other/services/shared_device_list';
 import type { PageRoute } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
 import { DeviceListState } from './device_list_state';
-import type { DeviceStoreAccess } from './device_store_access';
+import type { DeviceStoreAccess } from '../shared/device_store_access';
 
 function record(deviceName: string, saveTime: string, deviceId = saveTime): DeviceItem {
   return Object.assign(new DeviceItem(), { deviceName, ipAddress: '192.168.1.10', deviceId, saveTime });

@@ -5,7 +5,7 @@ import { RouteName } from '../../other/router/route_names';
 import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import type { Navigator, ScreenUi, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
-import type { DeviceStoreAccess } from './device_store_access';
+import type { DeviceStoreAccess } from '../shared/device_store_access';
 import { ShownOrder } from './shown_order';
 
 export interface DeviceListDeps {

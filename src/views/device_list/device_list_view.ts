@@ -11,7 +11,7 @@ import { cardLook, pageStyles } from '../../platform/web/page_styles';
 import { currentPlatformWords } from '../../platform/web/platform_words';
 import { AddEditDeviceView } from '../add_edit_device/add_edit_device_view';
 import { DeviceListState } from './device_list_state';
-import { deviceScreenServices } from './store_manager_access';
+import { deviceScreenServices } from '../shared/store_manager_access';
 
 /** A row stays the same element for as long as it shows the same record. */
 const rowKey = (item: DeviceItem): DeviceItem => item;

@@ -2,7 +2,7 @@ import type { DeviceItem } from '../../other/model/device_item';
 import { StoreManager } from '../../other/services/store_manager';
 import { getPlatform } from '../../platform/registry';
 import type { Navigator } from '../../platform/types';
-import { screenServices, type ScreenServices } from '../shared/screen_services';
+import { screenServices, type ScreenServices } from './screen_services';
 import type { DeviceStoreAccess } from './device_store_access';
 
 /** What both device screens (the list and the form) take from the app beside the UI and texts. */
