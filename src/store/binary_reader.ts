@@ -1,4 +1,3 @@
-import type { CodecRegistry } from './codec_registry';
 import { StoreError, StoreErrorCode } from './errors';
 import { ValueTag } from './value_tag';
 
@@ -15,6 +14,14 @@ export const TEXT_WINDOW_BYTES = 16384;
 const asciiWindow = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
+ * What a reader needs of the codec registry: the record codec of a tag byte. Written here rather than
+ * imported, so that the registry, which names the reader in its codecs' signatures, is not imported back.
+ */
+export interface RecordDecoders {
+  forTag(tag: number): { read(reader: BinaryReader): unknown } | undefined;
+}
+
+/**
  * Reads little-endian values from `bytes[position, limit)`. Every read checks its bounds first: a read
  * past `limit` is a decode error, never a read into the next entry or the checksum.
  */
@@ -28,7 +35,7 @@ export class BinaryReader {
 
   constructor(
     private readonly _bytes: Uint8Array,
-    private readonly _registry: CodecRegistry,
+    private readonly _registry: RecordDecoders,
     public position = 0,
     public limit = _bytes.length,
   ) {

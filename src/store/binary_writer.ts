@@ -1,4 +1,3 @@
-import type { CodecRegistry } from './codec_registry';
 import { StoreError, StoreErrorCode } from './errors';
 import { ValueTag } from './value_tag';
 
@@ -6,6 +5,14 @@ import { ValueTag } from './value_tag';
 export const INITIAL_CAPACITY = 4096;
 
 const utf8 = new TextEncoder();
+
+/**
+ * What a writer needs of the codec registry: the record codec of a value. Written here rather than
+ * imported, so that the registry, which names the writer in its codecs' signatures, is not imported back.
+ */
+export interface RecordEncoders {
+  forValue(value: object): { readonly typeId: number; write(writer: BinaryWriter, value: unknown): void } | undefined;
+}
 
 /**
  * A growable little-endian byte buffer. A batch of entries is encoded into one of these and reaches the
@@ -17,7 +24,7 @@ export class BinaryWriter {
   private _position = 0;
 
   constructor(
-    private readonly _registry: CodecRegistry,
+    private readonly _registry: RecordEncoders,
     initialCapacity = INITIAL_CAPACITY,
   ) {
     this._bytes = new Uint8Array(initialCapacity);
