@@ -1,4 +1,4 @@
-import { TanwelSizeFit } from '../../views/shared/size_fit';
+import { TanwelSizeFit } from './size_fit';
 
 /** Design units written as integers, the way the screens give their sizes. */
 export const IntFit = {
