@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceItem } from '../src/other/model/device_item';
+import { DeviceItem } from '../src/shared_facts/device_record';
 import type { DeviceChange, DeviceRecord } from '../src/platform/types';
 import { decodeEntries } from '../src/store/entry';
 import { StoreErrorCode } from '../src/store/errors';

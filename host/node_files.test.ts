@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceItem } from '../src/other/model/device_item';
+import type { DeviceItem } from '../src/shared_facts/device_record';
 import { FileErrorCode } from '../src/platform/types';
 import { StoreErrorCode } from '../src/store/errors';
 import { KeyValueStore } from '../src/store/key_value_store';
@@ -148,7 +148,7 @@ describe('NodeFileSystem', () => {
 describe('the device store on disk', () => {
   it('adds, deletes at a position, compacts and reopens with the same keys', async () => {
     const store = await openDeviceStore();
-    const { DeviceItem } = await import('../src/other/model/device_item');
+    const { DeviceItem } = await import('../src/shared_facts/device_record');
     const item = (n: number) => Object.assign(new DeviceItem(), { deviceName: `d${n}`, ipAddress: '10.0.0.1' });
     for (let i = 0; i < 100; i++) await store.add(item(i));
     for (let i = 0; i < 61; i++) await store.deleteAt(39);
@@ -206,7 +206,7 @@ describe('the device store on disk', () => {
     for (const [key, name] of acknowledged) expect(store.get(key)?.deviceName, `key ${key}`).toBe(name);
     // Whatever the kill tore off was cut away; the store takes new adds after the highest key it kept.
     const highest = Math.max(...store.keys().map(Number));
-    const { DeviceItem } = await import('../src/other/model/device_item');
+    const { DeviceItem } = await import('../src/shared_facts/device_record');
     expect(await store.add(new DeviceItem())).toBe(highest + 1);
     await store.close();
   }, 30_000);

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { DeviceItem } from '../src/other/model/device_item';
+import { DeviceItem } from '../src/shared_facts/device_record';
 import { SharedDeviceList } from '../src/other/services/shared_device_list';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';

@@ -11,7 +11,7 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
-import { DeviceItem } from '../src/other/model/device_item';
+import { DeviceItem } from '../src/shared_facts/device_record';
 import { decodeEntries } from '../src/store/entry';
 import { encodeEntries } from '../src/store/testing/fixtures';
 import { deviceCodecs } from './device_store';
