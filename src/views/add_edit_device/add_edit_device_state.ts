@@ -4,6 +4,7 @@ import { DeviceItem, isDeviceItem } from '../../other/model/device_item';
 import { WriteOutcome } from '../../other/services/shared_device_list';
 import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import { isIpAddress } from '../../other/util/common_util';
+import { Lifetime } from '../../other/util/lifetime';
 import { deviceRecordFits } from '../../platform/bridge/protocol';
 import type { DevLog, Navigator, ScreenUi, Subscription, Timers } from '../../platform/types';
 import type { DeviceStoreAccess } from '../shared/device_store_access';
@@ -62,9 +63,8 @@ export class AddEditDeviceState implements ReactiveController {
   private readonly _host: ReactiveControllerHost;
   private readonly _deps: AddEditDeviceDeps;
   private _openTask: Subscription | null = null;
-  private _opened = false;
-  /** Bumped when the page closes, so that a save which finishes later does not close the page under it. */
-  private _generation = 0;
+  /** Closed when the page closes, so that a save which finishes later does not close the page under it. */
+  private readonly _lifetime = new Lifetime();
   /** Saves of this form on their way: Submit shows it is busy (and stays enabled) while any is. */
   private _saving = 0;
   /** The last save of an edit did not land: closing the form gives the record back what the file holds. */
@@ -77,8 +77,7 @@ export class AddEditDeviceState implements ReactiveController {
   }
 
   hostConnected(): void {
-    if (this._opened) return;
-    this._opened = true;
+    if (!this._lifetime.open()) return;
     // The argument belongs to the route, which is only on the stack once this step is over.
     this._openTask = this._deps.timers.setTimeout(() => {
       this._openTask = null;
@@ -87,9 +86,7 @@ export class AddEditDeviceState implements ReactiveController {
   }
 
   hostDisconnected(): void {
-    if (!this._opened) return;
-    this._opened = false;
-    this._generation++;
+    if (!this._lifetime.close()) return;
     this._openTask?.cancel();
     this._openTask = null;
     // The list must not go on showing a change the file refused; typing never saved stays, as it always did.
@@ -147,7 +144,7 @@ export class AddEditDeviceState implements ReactiveController {
    * it is). The button shows it is busy meanwhile and stays enabled: a second press saves again.
    */
   async save(): Promise<void> {
-    const generation = this._generation;
+    const press = this._lifetime.mark();
     const error = validationError(this.item);
     const texts = this._deps.texts();
     if (error !== null) {
@@ -165,7 +162,7 @@ export class AddEditDeviceState implements ReactiveController {
       outcome = WriteOutcome.diskFailed;
     } finally {
       this._saving--;
-      if (generation === this._generation) this.redraw();
+      if (!press.stale) this.redraw();
     }
     if (editing) this._unsaved = outcome !== WriteOutcome.done;
     const failure = writeOutcomeText(texts, editing ? 'update' : 'add', outcome);
@@ -174,9 +171,9 @@ export class AddEditDeviceState implements ReactiveController {
       this._deps.ui.showToast(failure);
       return;
     }
-    if (generation !== this._generation) return;
+    if (press.stale) return;
     const title = editing ? texts.update_success_tips : texts.add_success_tips;
     const ok = await this._deps.ui.alert({ title });
-    if (ok && generation === this._generation) this._deps.navigator.pop();
+    if (ok && !press.stale) this._deps.navigator.pop();
   }
 }

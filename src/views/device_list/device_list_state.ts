@@ -2,6 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { RouteName } from '../../other/router/route_names';
+import { LatestWins } from '../../other/util/lifetime';
 import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import type { Navigator, ScreenUi, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
@@ -30,8 +31,8 @@ export class DeviceListState implements ReactiveController {
   private readonly _shown = new ShownOrder();
   private readonly _host: ReactiveControllerHost;
   private readonly _deps: DeviceListDeps;
-  /** Bumped by each reload; only the latest one may show its result. */
-  private _generation = 0;
+  /** The latest reload wins: one that a newer reload overtook shows nothing. */
+  private readonly _reloads = new LatestWins();
   private _started = false;
   private _changes: Subscription | null = null;
   private _reloadQueued = false;
@@ -76,9 +77,9 @@ export class DeviceListState implements ReactiveController {
 
   /** Reloads the list from the store, newest save first, and shows it. */
   async _getData(): Promise<void> {
-    const ticket = ++this._generation;
+    const reload = this._reloads.mark();
     const values = await this._deps.store.values();
-    if (ticket !== this._generation) return;
+    if (reload.stale) return;
     this._shown.update(values);
     // Redrawn even when no row moved: an edit in place changes a row's texts, not the order.
     this.redraw();

@@ -2,6 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import type { Access, AppInfo, Navigator } from '../../platform/types';
 import { RouteName } from '../../other/router/route_names';
+import { Lifetime } from '../../other/util/lifetime';
 
 export interface HomeDeps {
   appInfo: AppInfo;
@@ -21,8 +22,8 @@ export class HomeState implements ReactiveController {
   version = '';
   private readonly _host: ReactiveControllerHost;
   private readonly _deps: HomeDeps;
-  /** Bumped when the screen leaves, so an answer that comes later is dropped. */
-  private _generation = 0;
+  /** Closed when the screen leaves, so an answer that comes later is dropped. */
+  private readonly _lifetime = new Lifetime();
 
   constructor(host: ReactiveControllerHost, deps: HomeDeps) {
     this._host = host;
@@ -31,21 +32,20 @@ export class HomeState implements ReactiveController {
   }
 
   hostConnected(): void {
-    const generation = this._generation;
+    this._lifetime.open();
     this.version = '';
-    this._deps.appInfo.getPackageInfo().then(
+    // Without an answer the line keeps reading "V".
+    this._lifetime.run(
+      () => this._deps.appInfo.getPackageInfo(),
       (info) => {
-        if (generation !== this._generation) return;
         this.version = info.version;
         this.redraw();
       },
-      // Without an answer the line keeps reading "V".
-      () => undefined,
     );
   }
 
   hostDisconnected(): void {
-    this._generation++;
+    this._lifetime.close();
   }
 
   redraw(): void {
@@ -54,7 +54,7 @@ export class HomeState implements ReactiveController {
 
   /** The enter button: set up the store, then make the device list the only route. */
   async onEnterTap(): Promise<void> {
-    const generation = this._generation;
+    const tap = this._lifetime.mark();
     // A page the host will not let in would wait for nothing: it says why at once.
     if (this._tellNoAccess()) return;
     try {
@@ -62,10 +62,10 @@ export class HomeState implements ReactiveController {
     } catch {
       // A store that cannot be set up leaves the home screen as it is, without a word; a page that turns
       // out to have no access says so.
-      if (generation === this._generation) this._tellNoAccess();
+      if (!tap.stale) this._tellNoAccess();
       return;
     }
-    if (generation !== this._generation) return;
+    if (tap.stale) return;
     void this._deps.navigator.pushNamedAndRemoveUntil(RouteName.deviceListView, () => true);
   }
 
