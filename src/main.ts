@@ -6,7 +6,8 @@ import { runWhenSized } from './start_up';
 import { systemClock, systemTimers } from './platform/system_services';
 import type { Platform } from './platform/types';
 import { DeferredScreenWake } from './platform/web/deferred_services';
-import { loadScreens, loadedScreensIfAny } from './other/router/screen_loader';
+import { loadScreens, loadedScreens, loadedScreensIfAny } from './other/router/screen_loader';
+import { installPageServices } from './other/services/page_services';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { readAssetVersions } from './platform/web/asset_versions';
 import { FirstFrame } from './platform/web/first_frame';
@@ -51,6 +52,12 @@ function runApp(): void {
     navigator: frame.navigator,
   };
   installPlatform(platform);
+  // One keeper for the page: a panel that closes with the host away leaves its releases here, and the
+  // next panel for that controller, or the keeper itself once the host is back, sends them. Only panels
+  // use it, so it is made with their code.
+  installPageServices(() => ({
+    owedReleases: new (loadedScreens().OwedReleases)({ udp: platform.udp, timers: platform.timers, log: platform.log }),
+  }));
   void new MyApp(frame, platform.locales).run().then(async () => {
     await firstFrame?.handOver(frame.pages.querySelector('home-view'), (callback) => requestAnimationFrame(callback));
     // The code of the other screens, fetched once home is on the screen: long there when the enter

@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { S } from '../../generated/l10n';
 import type { OperationModel } from '../../other/model/operation_model';
-import { OwedReleases } from '../../other/services/owed_releases';
+import { getPageServices } from '../../other/services/page_services';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
@@ -13,8 +13,6 @@ import { cellPress } from './cell_press';
 import { operationCount } from '../../other/services/commands';
 import { OperateDeviceState, randomClaim } from './operate_device_state';
 import { positionText } from './position_text';
-
-let owedReleases: OwedReleases | null = null;
 
 /** Where the browser keeps its mark on the machines its screens drive. */
 const CLAIM_STORAGE_KEY = 'tanwelPelmo.claim';
@@ -36,13 +34,6 @@ function browserClaim(): string | undefined {
     // No storage (a private window that refuses it): each panel claims with a mark of its own.
     return undefined;
   }
-}
-
-/** The page's one keeper of releases that closed panels still owe: every panel leaves and takes them there. */
-function pageOwedReleases(): OwedReleases {
-  const platform = getPlatform();
-  owedReleases ??= new OwedReleases({ udp: platform.udp, timers: platform.timers, log: platform.log });
-  return owedReleases;
 }
 
 /** The operation panel of one machine: title and connection switch, coordinates, and the 18 buttons. */
@@ -258,7 +249,7 @@ export class OperateDevice extends LitElement {
       ...screenServices(),
       routeArgument: () => routeOf(this).argument,
       screenWake: platform.screenWake,
-      owedReleases: pageOwedReleases(),
+      owedReleases: getPageServices().owedReleases,
       link: platform.link,
       claim: browserClaim(),
     });
