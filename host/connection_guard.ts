@@ -59,13 +59,13 @@ interface Tracked {
  * window, however many requests a peer pipelines and however little it reads.
  */
 export class ConnectionGuard {
-  private readonly limits: Required<ConnectionLimits>;
-  private readonly tracked = new Map<Socket, Tracked>();
-  private readonly byAddress = new Map<string, Set<Tracked>>();
+  private readonly _limits: Required<ConnectionLimits>;
+  private readonly _tracked = new Map<Socket, Tracked>();
+  private readonly _byAddress = new Map<string, Set<Tracked>>();
 
   constructor(server: Server, limits: ConnectionLimits = {}) {
-    this.limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
-    server.on('connection', (socket: Socket) => this.admit(socket));
+    this._limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+    server.on('connection', (socket: Socket) => this._admit(socket));
   }
 
   /**
@@ -73,17 +73,17 @@ export class ConnectionGuard {
    * more than `maxQueuedRequests` waiting is closed instead.
    */
   schedule(request: IncomingMessage, response: ServerResponse, serve: () => void): void {
-    const entry = this.tracked.get(request.socket as Socket);
+    const entry = this._tracked.get(request.socket as Socket);
     if (entry === undefined) {
       serve();
       return;
     }
-    if (entry.answering && entry.waiting.length >= this.limits.maxQueuedRequests) {
+    if (entry.answering && entry.waiting.length >= this._limits.maxQueuedRequests) {
       entry.socket.destroy();
       return;
     }
-    this.busy(entry, response);
-    response.once('close', () => this.answered(entry));
+    this._busy(entry, response);
+    response.once('close', () => this._answered(entry));
     if (!entry.answering) {
       entry.answering = true;
       serve();
@@ -96,59 +96,59 @@ export class ConnectionGuard {
 
   /** The bridge has taken this upgraded connection: it leaves the count. */
   release(socket: Socket): void {
-    this.forget(socket);
+    this._forget(socket);
   }
 
   /** HTTP connections counted now (for tests and diagnostics). */
   get count(): number {
-    return this.tracked.size;
+    return this._tracked.size;
   }
 
-  private admit(socket: Socket): void {
+  private _admit(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
-    const sameAddress = this.byAddress.get(address);
-    if (sameAddress !== undefined && sameAddress.size >= this.limits.perAddress && !this.evictFrom(sameAddress)) {
+    const sameAddress = this._byAddress.get(address);
+    if (sameAddress !== undefined && sameAddress.size >= this._limits.perAddress && !this._evictFrom(sameAddress)) {
       socket.destroy();
       return;
     }
-    if (this.tracked.size >= this.limits.total && !this.evictFrom(this.tracked.values())) {
+    if (this._tracked.size >= this._limits.total && !this._evictFrom(this._tracked.values())) {
       socket.destroy();
       return;
     }
     const entry: Tracked = { socket, address, idleSince: null, requests: 0, timer: null, answering: false, waiting: [] };
-    this.tracked.set(socket, entry);
-    let group = this.byAddress.get(address);
-    if (group === undefined) this.byAddress.set(address, (group = new Set()));
+    this._tracked.set(socket, entry);
+    let group = this._byAddress.get(address);
+    if (group === undefined) this._byAddress.set(address, (group = new Set()));
     group.add(entry);
-    socket.once('close', () => this.forget(socket));
+    socket.once('close', () => this._forget(socket));
     socket.on('timeout', () => {
-      if (this.tracked.get(socket) === entry && entry.requests > 0) socket.destroy();
+      if (this._tracked.get(socket) === entry && entry.requests > 0) socket.destroy();
     });
-    this.idle(entry);
+    this._idle(entry);
   }
 
   /** Closes the longest idle connection among `entries`; false when all of them are busy. */
-  private evictFrom(entries: Iterable<Tracked>): boolean {
+  private _evictFrom(entries: Iterable<Tracked>): boolean {
     let oldest: Tracked | null = null;
     for (const entry of entries) {
       if (entry.idleSince !== null && (oldest === null || entry.idleSince < oldest.idleSince!)) oldest = entry;
     }
     if (oldest === null) return false;
-    this.forget(oldest.socket);
+    this._forget(oldest.socket);
     oldest.socket.destroy();
     return true;
   }
 
-  private idle(entry: Tracked): void {
+  private _idle(entry: Tracked): void {
     entry.socket.setTimeout(0);
     entry.idleSince = performance.now();
     if (entry.timer !== null) clearTimeout(entry.timer);
-    entry.timer = setTimeout(() => entry.socket.destroy(), this.limits.headersTimeoutMs);
+    entry.timer = setTimeout(() => entry.socket.destroy(), this._limits.headersTimeoutMs);
     entry.timer.unref();
   }
 
   /** The answer being written is done (sent, or its connection gone): the next request's turn. */
-  private answered(entry: Tracked): void {
+  private _answered(entry: Tracked): void {
     const next = entry.waiting.shift();
     if (next === undefined) {
       entry.answering = false;
@@ -163,26 +163,26 @@ export class ConnectionGuard {
     next();
   }
 
-  private busy(entry: Tracked, response: ServerResponse): void {
+  private _busy(entry: Tracked, response: ServerResponse): void {
     entry.requests += 1;
     entry.idleSince = null;
-    entry.socket.setTimeout(this.limits.stalledTimeoutMs);
+    entry.socket.setTimeout(this._limits.stalledTimeoutMs);
     if (entry.timer !== null) clearTimeout(entry.timer);
     entry.timer = null;
     response.once('close', () => {
       entry.requests -= 1;
-      if (entry.requests === 0 && this.tracked.get(entry.socket) === entry && !entry.socket.destroyed) this.idle(entry);
+      if (entry.requests === 0 && this._tracked.get(entry.socket) === entry && !entry.socket.destroyed) this._idle(entry);
     });
   }
 
-  private forget(socket: Socket): void {
-    const entry = this.tracked.get(socket);
+  private _forget(socket: Socket): void {
+    const entry = this._tracked.get(socket);
     if (entry === undefined) return;
     if (entry.timer !== null) clearTimeout(entry.timer);
     socket.setTimeout(0);
-    this.tracked.delete(socket);
-    const group = this.byAddress.get(entry.address);
+    this._tracked.delete(socket);
+    const group = this._byAddress.get(entry.address);
     group?.delete(entry);
-    if (group?.size === 0) this.byAddress.delete(entry.address);
+    if (group?.size === 0) this._byAddress.delete(entry.address);
   }
 }

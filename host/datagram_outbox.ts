@@ -36,113 +36,113 @@ export interface DatagramOutboxOptions {
  * never wait behind more than the connection's small send threshold.
  */
 export class DatagramOutbox {
-  private readonly reports = new Map<number, OutgoingDatagram>();
-  private readonly waiting: OutgoingDatagram[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly retryMs: number;
-  private readonly maxWaiting: number;
-  private readonly frameMs: number;
-  private readonly maxOthersPerFrame: number;
-  private readonly now: () => number;
+  private readonly _reports = new Map<number, OutgoingDatagram>();
+  private readonly _waiting: OutgoingDatagram[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _retryMs: number;
+  private readonly _maxWaiting: number;
+  private readonly _frameMs: number;
+  private readonly _maxOthersPerFrame: number;
+  private readonly _now: () => number;
   /** The current display frame: when it began, and what each socket was handed in it. */
-  private frameStart = -Infinity;
-  private readonly reportedThisFrame = new Set<number>();
-  private readonly othersThisFrame = new Map<number, number>();
+  private _frameStart = -Infinity;
+  private readonly _reportedThisFrame = new Set<number>();
+  private readonly _othersThisFrame = new Map<number, number>();
   /** Datagrams that were replaced or pushed out while the page was behind or the controller too fast. */
   dropped = 0;
 
-  constructor(private readonly options: DatagramOutboxOptions) {
-    this.retryMs = options.retryMs ?? 5;
-    this.maxWaiting = options.maxWaiting ?? 16;
-    this.frameMs = options.frameMs ?? 16;
-    this.maxOthersPerFrame = options.maxOthersPerFrame ?? 16;
-    this.now = options.now ?? (() => performance.now());
+  constructor(private readonly _options: DatagramOutboxOptions) {
+    this._retryMs = _options.retryMs ?? 5;
+    this._maxWaiting = _options.maxWaiting ?? 16;
+    this._frameMs = _options.frameMs ?? 16;
+    this._maxOthersPerFrame = _options.maxOthersPerFrame ?? 16;
+    this._now = _options.now ?? (() => performance.now());
   }
 
   get size(): number {
-    return this.reports.size + this.waiting.length;
+    return this._reports.size + this._waiting.length;
   }
 
   push(datagram: OutgoingDatagram): void {
-    this.nextFrame();
+    this._nextFrame();
     const report = isPlainPositionReport(datagram.data);
     // Replies go ahead of reports still waiting (as the flush sends them), never ahead of older replies.
-    const inTurn = this.waiting.length === 0 && !(report && this.reports.has(datagram.socket));
-    if (inTurn && this.fits(datagram.socket, report) && !this.options.busy()) {
-      this.hand(datagram, report);
+    const inTurn = this._waiting.length === 0 && !(report && this._reports.has(datagram.socket));
+    if (inTurn && this._fits(datagram.socket, report) && !this._options.busy()) {
+      this._hand(datagram, report);
       return;
     }
     if (report) {
-      if (this.reports.has(datagram.socket)) this.dropped++;
+      if (this._reports.has(datagram.socket)) this.dropped++;
       // Re-inserted, so that reports go out in the order of their newest arrival.
-      this.reports.delete(datagram.socket);
-      this.reports.set(datagram.socket, datagram);
+      this._reports.delete(datagram.socket);
+      this._reports.set(datagram.socket, datagram);
     } else {
-      this.waiting.push(datagram);
-      if (this.waiting.length > this.maxWaiting) {
-        this.waiting.shift();
+      this._waiting.push(datagram);
+      if (this._waiting.length > this._maxWaiting) {
+        this._waiting.shift();
         this.dropped++;
       }
     }
-    this.schedule();
+    this._schedule();
   }
 
   /** Forgets the datagrams of a socket that closed. */
   forget(socket: number): void {
-    this.reports.delete(socket);
-    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i]!.socket === socket) this.waiting.splice(i, 1);
+    this._reports.delete(socket);
+    for (let i = this._waiting.length - 1; i >= 0; i--) if (this._waiting[i]!.socket === socket) this._waiting.splice(i, 1);
   }
 
   clear(): void {
-    this.reports.clear();
-    this.waiting.length = 0;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this._reports.clear();
+    this._waiting.length = 0;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
   }
 
-  private nextFrame(): void {
-    const now = this.now();
-    if (now - this.frameStart < this.frameMs) return;
-    this.frameStart = now;
-    this.reportedThisFrame.clear();
-    this.othersThisFrame.clear();
+  private _nextFrame(): void {
+    const now = this._now();
+    if (now - this._frameStart < this._frameMs) return;
+    this._frameStart = now;
+    this._reportedThisFrame.clear();
+    this._othersThisFrame.clear();
   }
 
   /** Whether the socket may be handed one more datagram of this kind in the current frame. */
-  private fits(socket: number, report: boolean): boolean {
-    return report ? !this.reportedThisFrame.has(socket) : (this.othersThisFrame.get(socket) ?? 0) < this.maxOthersPerFrame;
+  private _fits(socket: number, report: boolean): boolean {
+    return report ? !this._reportedThisFrame.has(socket) : (this._othersThisFrame.get(socket) ?? 0) < this._maxOthersPerFrame;
   }
 
-  private hand(datagram: OutgoingDatagram, report: boolean): void {
-    if (report) this.reportedThisFrame.add(datagram.socket);
-    else this.othersThisFrame.set(datagram.socket, (this.othersThisFrame.get(datagram.socket) ?? 0) + 1);
-    this.options.deliver(datagram);
+  private _hand(datagram: OutgoingDatagram, report: boolean): void {
+    if (report) this._reportedThisFrame.add(datagram.socket);
+    else this._othersThisFrame.set(datagram.socket, (this._othersThisFrame.get(datagram.socket) ?? 0) + 1);
+    this._options.deliver(datagram);
   }
 
-  private schedule(delay = this.retryMs): void {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.flush();
+  private _schedule(delay = this._retryMs): void {
+    if (this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._flush();
     }, delay);
   }
 
-  private flush(): void {
-    this.nextFrame();
+  private _flush(): void {
+    this._nextFrame();
     // Replies first, in order; one over its frame's share waits (with all behind it) for the next frame.
-    while (this.waiting.length > 0 && !this.options.busy() && this.fits(this.waiting[0]!.socket, false)) {
-      this.hand(this.waiting.shift()!, false);
+    while (this._waiting.length > 0 && !this._options.busy() && this._fits(this._waiting[0]!.socket, false)) {
+      this._hand(this._waiting.shift()!, false);
     }
-    if (this.waiting.length === 0) {
-      for (const [socket, report] of this.reports) {
-        if (this.options.busy()) break;
-        if (!this.fits(socket, true)) continue;
-        this.reports.delete(socket);
-        this.hand(report, true);
+    if (this._waiting.length === 0) {
+      for (const [socket, report] of this._reports) {
+        if (this._options.busy()) break;
+        if (!this._fits(socket, true)) continue;
+        this._reports.delete(socket);
+        this._hand(report, true);
       }
     }
     if (this.size === 0) return;
-    if (this.options.busy()) this.schedule();
-    else this.schedule(Math.max(1, this.frameStart + this.frameMs - this.now()));
+    if (this._options.busy()) this._schedule();
+    else this._schedule(Math.max(1, this._frameStart + this._frameMs - this._now()));
   }
 }

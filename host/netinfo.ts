@@ -66,54 +66,54 @@ function numberToIpv4(value: number): string {
  * subscriber the current state once, and everyone at each change.
  */
 export class ConnectivityMonitor {
-  private readonly listeners = new Set<(result: ConnectivityResult) => void>();
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private last: ConnectivityResult | null = null;
+  private readonly _listeners = new Set<(result: ConnectivityResult) => void>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _last: ConnectivityResult | null = null;
 
   constructor(
-    private readonly readInterfaces: () => InterfaceTable = networkInterfaces,
-    private readonly pollMs = CONNECTIVITY_POLL_MS,
+    private readonly _readInterfaces: () => InterfaceTable = networkInterfaces,
+    private readonly _pollMs = CONNECTIVITY_POLL_MS,
   ) {}
 
   subscribe(listener: (result: ConnectivityResult) => void): () => void {
-    const before = this.last;
-    const current = this.read();
+    const before = this._last;
+    const current = this._read();
     // A change seen first by a new subscriber is still a change for everyone already listening.
-    if (before !== null && before !== current) for (const other of [...this.listeners]) other(current);
-    this.listeners.add(listener);
-    if (this.timer === null) {
-      this.timer = setInterval(() => this.poll(), this.pollMs);
-      this.timer.unref();
+    if (before !== null && before !== current) for (const other of [...this._listeners]) other(current);
+    this._listeners.add(listener);
+    if (this._timer === null) {
+      this._timer = setInterval(() => this._poll(), this._pollMs);
+      this._timer.unref();
     }
     listener(current);
     return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stop();
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this.stop();
     };
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    this.listeners.clear();
-    this.last = null;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._listeners.clear();
+    this._last = null;
   }
 
-  private read(): ConnectivityResult {
+  private _read(): ConnectivityResult {
     let result: ConnectivityResult;
     try {
-      result = connectivityOf(this.readInterfaces());
+      result = connectivityOf(this._readInterfaces());
     } catch {
       result = 'none';
     }
-    this.last = result;
+    this._last = result;
     return result;
   }
 
-  private poll(): void {
-    const before = this.last;
-    const now = this.read();
+  private _poll(): void {
+    const before = this._last;
+    const now = this._read();
     if (now === before) return;
-    for (const listener of [...this.listeners]) listener(now);
+    for (const listener of [...this._listeners]) listener(now);
   }
 }

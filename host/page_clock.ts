@@ -13,31 +13,31 @@ export const CLOCK_DRIFT_ALLOWANCE = 0.0002;
  * later than that it came: the time it spent queued behind a lost segment, a retransmission, a stall.
  */
 export class PageClock {
-  private offset: number | null = null;
-  private sampledAt = 0;
+  private _offset: number | null = null;
+  private _sampledAt = 0;
 
-  constructor(private readonly driftAllowance = CLOCK_DRIFT_ALLOWANCE) {}
+  constructor(private readonly _driftAllowance = CLOCK_DRIFT_ALLOWANCE) {}
 
   /** Takes one frame sent at `pageAt` (page clock) and arriving at `hostNow` (host clock). */
   sample(pageAt: number, hostNow: number): void {
     const observed = hostNow - pageAt;
-    if (this.offset === null) {
-      this.offset = observed;
+    if (this._offset === null) {
+      this._offset = observed;
     } else {
-      const allowed = this.offset + Math.max(0, hostNow - this.sampledAt) * this.driftAllowance;
-      this.offset = Math.min(observed, allowed);
+      const allowed = this._offset + Math.max(0, hostNow - this._sampledAt) * this._driftAllowance;
+      this._offset = Math.min(observed, allowed);
     }
-    this.sampledAt = hostNow;
+    this._sampledAt = hostNow;
   }
 
   /** `pageAt` on the host's clock; the page's time itself before any sample (none then arrived late). */
   toHost(pageAt: number): number {
-    return pageAt + (this.offset ?? 0);
+    return pageAt + (this._offset ?? 0);
   }
 
   /** How late a frame sent at `pageAt` arrives at `hostNow`, beyond the link's least delay. */
   age(pageAt: number, hostNow: number): number {
-    if (this.offset === null) return 0;
+    if (this._offset === null) return 0;
     return hostNow - this.toHost(pageAt);
   }
 }

@@ -7,10 +7,10 @@ import { BridgeClient, type BridgeClientOptions, type WebSocketLike } from '../s
  * nothing is lost, it all arrives late, in order.
  */
 export class StallingProxy {
-  private held = false;
+  private _held = false;
   /** Holds only what the page sends (its key frames, renewals), as a lost segment upstream does. */
-  private heldUp = false;
-  private readonly pipes: { from: Socket; to: Socket; queue: Buffer[]; up: boolean }[] = [];
+  private _heldUp = false;
+  private readonly _pipes: { from: Socket; to: Socket; queue: Buffer[]; up: boolean }[] = [];
 
   private constructor(
     readonly server: Server,
@@ -21,8 +21,8 @@ export class StallingProxy {
     let proxy: StallingProxy | null = null;
     const server = createServer((page) => {
       const host = connect(targetPort, '127.0.0.1');
-      proxy!.relay(page, host, true);
-      proxy!.relay(host, page, false);
+      proxy!._relay(page, host, true);
+      proxy!._relay(host, page, false);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     proxy = new StallingProxy(server, (server.address() as { port: number }).port);
@@ -30,30 +30,30 @@ export class StallingProxy {
   }
 
   stall(): void {
-    this.held = true;
+    this._held = true;
   }
 
   /** Holds the page → host direction only. */
   stallUpstream(): void {
-    this.heldUp = true;
+    this._heldUp = true;
   }
 
   resume(): void {
-    this.held = false;
-    this.heldUp = false;
-    for (const pipe of this.pipes) for (const chunk of pipe.queue.splice(0)) pipe.to.write(chunk);
+    this._held = false;
+    this._heldUp = false;
+    for (const pipe of this._pipes) for (const chunk of pipe.queue.splice(0)) pipe.to.write(chunk);
   }
 
   close(): void {
-    for (const pipe of this.pipes) pipe.from.destroy();
+    for (const pipe of this._pipes) pipe.from.destroy();
     this.server.close();
   }
 
-  private relay(from: Socket, to: Socket, up: boolean): void {
+  private _relay(from: Socket, to: Socket, up: boolean): void {
     const pipe = { from, to, queue: [] as Buffer[], up };
-    this.pipes.push(pipe);
+    this._pipes.push(pipe);
     from.on('data', (chunk: Buffer) => {
-      if (this.held || (up && this.heldUp) || pipe.queue.length > 0) pipe.queue.push(chunk);
+      if (this._held || (up && this._heldUp) || pipe.queue.length > 0) pipe.queue.push(chunk);
       else to.write(chunk);
     });
     from.on('close', () => to.destroy());

@@ -91,12 +91,12 @@ export function upgradeStatus(port: number, options: UpgradeOptions): Promise<nu
 /** A raw peer that speaks frames as given, for malformed and out-of-bounds messages. */
 export class RawPeer {
   readonly messages: { message: unknown; payload: Uint8Array | null }[] = [];
-  private waiters: (() => void)[] = [];
+  private _waiters: (() => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       this.messages.push(decodeFrame(isBinary ? new Uint8Array(data) : data.toString('utf8')));
-      for (const waiter of this.waiters.splice(0)) waiter();
+      for (const waiter of this._waiters.splice(0)) waiter();
     });
   }
 
@@ -130,7 +130,7 @@ export class RawPeer {
       }
       if (Date.now() > deadline) throw new Error('no such message');
       await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
+        this._waiters.push(resolve);
         setTimeout(resolve, 50);
       });
     }
