@@ -45,140 +45,140 @@ async function importNoSleep(): Promise<NoSleepLike> {
  * led here may still count) and otherwise at the next tap on the page.
  */
 export class WebScreenWake implements ScreenWake {
-  private wanted = false;
+  private _wanted = false;
   /** Bumped on every release, so that a lock or a video that starts after it is let go at once. */
-  private generation = 0;
-  private sentinel: WakeLockSentinelLike | null = null;
-  private requesting = false;
-  private noSleep: NoSleepLike | null = null;
-  private noSleepLoading: Promise<NoSleepLike | null> | null = null;
-  private playing = false;
-  private starting = false;
-  private armed = false;
-  private readonly onGesture = (): void => this.take();
-  private readonly onVisibility = (): void => {
-    if (this.window.document.visibilityState === 'visible') this.take();
+  private _generation = 0;
+  private _sentinel: WakeLockSentinelLike | null = null;
+  private _requesting = false;
+  private _noSleep: NoSleepLike | null = null;
+  private _noSleepLoading: Promise<NoSleepLike | null> | null = null;
+  private _playing = false;
+  private _starting = false;
+  private _armed = false;
+  private readonly _onGesture = (): void => this._take();
+  private readonly _onVisibility = (): void => {
+    if (this._window.document.visibilityState === 'visible') this._take();
     // A hidden page's video is paused by the browser: it must be started anew once the page is back.
-    else this.playing = false;
+    else this._playing = false;
   };
 
   constructor(
-    private readonly window: WakeWindow,
-    private readonly options: WebScreenWakeOptions = {},
+    private readonly _window: WakeWindow,
+    private readonly _options: WebScreenWakeOptions = {},
   ) {}
 
-  private get native(): boolean {
-    return this.window.isSecureContext && this.window.navigator.wakeLock !== undefined;
+  private get _native(): boolean {
+    return this._window.isSecureContext && this._window.navigator.wakeLock !== undefined;
   }
 
   keepOn(): void {
-    if (this.wanted) return;
-    this.wanted = true;
-    this.window.document.addEventListener('visibilitychange', this.onVisibility);
-    this.take();
+    if (this._wanted) return;
+    this._wanted = true;
+    this._window.document.addEventListener('visibilitychange', this._onVisibility);
+    this._take();
   }
 
   release(): void {
-    if (!this.wanted) return;
-    this.wanted = false;
-    this.generation++;
-    this.window.document.removeEventListener('visibilitychange', this.onVisibility);
-    this.disarm();
-    const sentinel = this.sentinel;
-    this.sentinel = null;
+    if (!this._wanted) return;
+    this._wanted = false;
+    this._generation++;
+    this._window.document.removeEventListener('visibilitychange', this._onVisibility);
+    this._disarm();
+    const sentinel = this._sentinel;
+    this._sentinel = null;
     sentinel?.release().catch(() => undefined);
     // Paused by the browser or not, the video is stopped for good.
-    this.noSleep?.disable();
-    this.playing = false;
+    this._noSleep?.disable();
+    this._playing = false;
   }
 
   /** Whether the screen is held on right now (as far as the page can tell). */
   get held(): boolean {
-    if (this.native) return this.sentinel !== null && !this.sentinel.released;
-    return this.playing;
+    if (this._native) return this._sentinel !== null && !this._sentinel.released;
+    return this._playing;
   }
 
-  private take(): void {
-    if (!this.wanted || this.held || this.window.document.visibilityState !== 'visible') return;
-    if (this.native) this.requestLock();
-    else this.startVideo();
+  private _take(): void {
+    if (!this._wanted || this.held || this._window.document.visibilityState !== 'visible') return;
+    if (this._native) this._requestLock();
+    else this._startVideo();
   }
 
-  private requestLock(): void {
-    if (this.requesting) return;
-    this.requesting = true;
-    const generation = this.generation;
-    this.window.navigator.wakeLock!.request('screen').then(
+  private _requestLock(): void {
+    if (this._requesting) return;
+    this._requesting = true;
+    const generation = this._generation;
+    this._window.navigator.wakeLock!.request('screen').then(
       (sentinel) => {
-        this.requesting = false;
-        if (generation !== this.generation) {
+        this._requesting = false;
+        if (generation !== this._generation) {
           sentinel.release().catch(() => undefined);
           return;
         }
-        this.sentinel = sentinel;
-        this.disarm();
+        this._sentinel = sentinel;
+        this._disarm();
         sentinel.addEventListener('release', () => {
-          if (this.sentinel === sentinel) this.sentinel = null;
+          if (this._sentinel === sentinel) this._sentinel = null;
         });
       },
       // Refused (a policy, a battery saver, a hidden page): the next tap or the next return to the page
       // asks again.
       () => {
-        this.requesting = false;
-        if (generation === this.generation) this.arm();
+        this._requesting = false;
+        if (generation === this._generation) this._arm();
       },
     );
   }
 
-  private startVideo(): void {
-    const noSleep = this.noSleep;
+  private _startVideo(): void {
+    const noSleep = this._noSleep;
     if (noSleep === null) {
       // The first need loads the fallback; once it is there it tries at once (the tap that led to the
       // login may still count as the user's) and otherwise waits for the next tap.
-      this.arm();
-      this.noSleepLoading ??= (this.options.loadNoSleep ?? importNoSleep)().then(
+      this._arm();
+      this._noSleepLoading ??= (this._options.loadNoSleep ?? importNoSleep)().then(
         (loaded) => {
-          this.noSleep = loaded;
-          this.take();
+          this._noSleep = loaded;
+          this._take();
           return loaded;
         },
         () => {
-          this.noSleepLoading = null;
+          this._noSleepLoading = null;
           return null;
         },
       );
       return;
     }
-    if (this.starting) return;
-    this.starting = true;
-    const generation = this.generation;
+    if (this._starting) return;
+    this._starting = true;
+    const generation = this._generation;
     // Called inside the gesture's own handler: the play must start before this event's task ends.
     noSleep.enable().then(
       () => {
-        this.starting = false;
-        if (generation !== this.generation) {
+        this._starting = false;
+        if (generation !== this._generation) {
           noSleep.disable();
           return;
         }
-        this.playing = true;
-        this.disarm();
+        this._playing = true;
+        this._disarm();
       },
       () => {
-        this.starting = false;
-        if (generation === this.generation) this.arm();
+        this._starting = false;
+        if (generation === this._generation) this._arm();
       },
     );
   }
 
-  private arm(): void {
-    if (this.armed || !this.wanted) return;
-    this.armed = true;
-    for (const type of GESTURE_EVENTS) this.window.document.addEventListener(type, this.onGesture, { capture: true });
+  private _arm(): void {
+    if (this._armed || !this._wanted) return;
+    this._armed = true;
+    for (const type of GESTURE_EVENTS) this._window.document.addEventListener(type, this._onGesture, { capture: true });
   }
 
-  private disarm(): void {
-    if (!this.armed) return;
-    this.armed = false;
-    for (const type of GESTURE_EVENTS) this.window.document.removeEventListener(type, this.onGesture, { capture: true });
+  private _disarm(): void {
+    if (!this._armed) return;
+    this._armed = false;
+    for (const type of GESTURE_EVENTS) this._window.document.removeEventListener(type, this._onGesture, { capture: true });
   }
 }

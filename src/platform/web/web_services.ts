@@ -88,20 +88,20 @@ export class WebAssetLoader implements AssetLoader {
  * lines keep their order; only their moment moves behind the work that made them.
  */
 export class WebDevLog implements DevLog {
-  private readonly lines: string[] = [];
+  private readonly _lines: string[] = [];
 
   constructor(
-    private readonly write: (line: string) => void = (line) => console.debug(line),
-    private readonly schedule: (flush: () => void) => void = afterThisTask,
+    private readonly _write: (line: string) => void = (line) => console.debug(line),
+    private readonly _schedule: (flush: () => void) => void = afterThisTask,
   ) {}
 
   log(message: string, name?: string): void {
-    if (this.lines.length === 0) this.schedule(() => this.flush());
-    this.lines.push(name === undefined || name === '' ? message : `[${name}] ${message}`);
+    if (this._lines.length === 0) this._schedule(() => this._flush());
+    this._lines.push(name === undefined || name === '' ? message : `[${name}] ${message}`);
   }
 
-  private flush(): void {
-    for (const line of this.lines.splice(0)) this.write(line);
+  private _flush(): void {
+    for (const line of this._lines.splice(0)) this._write(line);
   }
 }
 
