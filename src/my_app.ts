@@ -35,9 +35,9 @@ export function buildFrame(root: HTMLElement, win: Window): AppFrame {
   pages.className = 'tanwel-pages';
   const overlay = new TanwelOverlay();
   // The loading indicator is modal: nothing under it may take focus or keys while it shows.
-  overlay.onModalChange = (modal) => {
-    pages.inert = modal;
-  };
+  overlay.addEventListener('modalchange', (event) => {
+    pages.inert = event.detail;
+  });
   root.replaceChildren(pages, overlay);
   // The dialogs' code comes with the screens after home, the only ones that open a dialog.
   const dialogs = new DeferredDialogs(() => {
@@ -45,9 +45,9 @@ export function buildFrame(root: HTMLElement, win: Window): AppFrame {
     return screens === null ? null : new screens.WebDialogs(doc);
   });
   // Toasts lie above every screen, an open alert included.
-  dialogs.onTopChange = (top) => {
-    overlay.toastLayer = top;
-  };
+  doc.addEventListener('tanwel-top-dialog', (event) => {
+    overlay.toastLayer = event.detail;
+  });
   const navigator = new RouteStack({
     container: pages,
     routes: MyRouter.routes,

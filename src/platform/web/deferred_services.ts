@@ -1,5 +1,5 @@
 import type { AlertOptions, Dialogs, ScreenWake } from '../types';
-import type { TanwelDialog, WebDialogs } from './dialogs';
+import type { WebDialogs } from './dialogs';
 
 /**
  * The dialogs, made at their first use from code that comes with the screens after home: only those
@@ -7,8 +7,6 @@ import type { TanwelDialog, WebDialogs } from './dialogs';
  */
 export class DeferredDialogs implements Dialogs {
   private _dialogs: WebDialogs | null = null;
-  /** As `WebDialogs.onTopChange`. */
-  onTopChange: ((top: TanwelDialog | null) => void) | null = null;
 
   constructor(private readonly _make: () => WebDialogs | null) {}
 
@@ -26,10 +24,7 @@ export class DeferredDialogs implements Dialogs {
   }
 
   private _get(): WebDialogs | null {
-    if (this._dialogs === null) {
-      this._dialogs = this._make();
-      if (this._dialogs !== null) this._dialogs.onTopChange = (top) => this.onTopChange?.(top);
-    }
+    this._dialogs ??= this._make();
     return this._dialogs;
   }
 }

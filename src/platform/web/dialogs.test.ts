@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebDialogs } from './dialogs';
+import { WebDialogs, type TanwelDialog } from './dialogs';
 import { platformWords } from './platform_words';
 import { RouteStack } from './route_stack';
 
@@ -76,13 +76,15 @@ describe('WebDialogs', () => {
   it('tells whom it may concern which dialog is on top, before a closing one leaves the page', async () => {
     const dialogs = new WebDialogs(document, () => platformWords('en'));
     const tops: (string | null)[] = [];
-    dialogs.onTopChange = (top) =>
+    const onTop = ({ detail: top }: CustomEvent<TanwelDialog | null>) =>
       tops.push(top === null ? null : `${top.dialog!.textContent!.replace(/\s+/g, '')}:${top.isConnected}`);
+    document.addEventListener('tanwel-top-dialog', onTop);
     const first = dialogs.alert({ title: 'A' });
     void dialogs.confirm({ title: 'B', message: 'b' });
     click('Cancel');
     click('OK');
     await first;
+    document.removeEventListener('tanwel-top-dialog', onTop);
     expect(tops).toEqual(['AOK:true', 'BbCancelOK:true', 'AOK:true', null]);
   });
 

@@ -3,6 +3,9 @@ import type { AlertOptions, Dialogs } from '../types';
 import { currentPlatformWords, type PlatformWords } from './platform_words';
 import { announceModal } from './route_stack';
 
+const answerEventName = 'answer';
+const topDialogEventName = 'tanwel-top-dialog';
+
 /** True when the event hit the dialog element itself at a point outside its box: its backdrop. */
 export function isOutsideBox(dialog: HTMLDialogElement, event: MouseEvent): boolean {
   if (event.target !== dialog) return false;
@@ -11,8 +14,8 @@ export function isOutsideBox(dialog: HTMLDialogElement, event: MouseEvent): bool
 }
 
 /**
- * One alert or confirmation: a native modal `<dialog>` in this element's shadow root. It answers once,
- * through `onAnswer`: true for OK, false for Cancel, Esc, the Android back gesture (both raise `cancel`)
+ * One alert or confirmation: a native modal `<dialog>` in this element's shadow root. It answers by
+ * raising `answer` on itself, its detail true for OK, false for Cancel, Esc, the Android back gesture (both raise `cancel`)
  * and a tap that starts and ends outside the box. What it is given as children (the toast, while it is
  * the top dialog) lies inside the `<dialog>`, in the browser's top layer with it.
  */
@@ -78,7 +81,6 @@ export class TanwelDialog extends LitElement {
   declare okLabel: string;
   /** The Cancel button's label; an alert has none (null). */
   declare cancelLabel: string | null;
-  onAnswer: ((ok: boolean) => void) | null = null;
   /** Whether the current press began on the backdrop (see `_onClick`). */
   private _pressedOutside = false;
 
@@ -133,7 +135,7 @@ export class TanwelDialog extends LitElement {
   }
 
   private _answer(ok: boolean): void {
-    this.onAnswer?.(ok);
+    this.dispatchEvent(new CustomEvent<boolean>(answerEventName, { detail: ok }));
   }
 
   private _onCancel(event: Event): void {
@@ -170,6 +172,17 @@ declare global {
   interface HTMLElementTagNameMap {
     'tanwel-dialog': TanwelDialog;
   }
+  interface HTMLElementEventMap {
+    /** A `<tanwel-dialog>` was answered: true for OK, false for every other way out. */
+    [answerEventName]: CustomEvent<boolean>;
+  }
+  interface DocumentEventMap {
+    /**
+     * The topmost open dialog changed (null when the last one closed), sent on the dialogs' document
+     * before a closing dialog leaves the page: the frame keeps its toasts inside it, above its backdrop.
+     */
+    [topDialogEventName]: CustomEvent<TanwelDialog | null>;
+  }
 }
 
 interface OpenDialog {
@@ -181,15 +194,11 @@ interface OpenDialog {
  * Alerts and confirmations, each a `<tanwel-dialog>` on the page while it is open. The answer is true
  * only for OK: the browser's Back (through `handleBack`) answers false like every other dismissal. Each
  * dialog announces itself (`announceModal`), so that the route stack holds a history entry for the
- * browser's Back to take, on the bottom page too.
+ * browser's Back to take, on the bottom page too. Each time the topmost dialog changes it says so with
+ * `tanwel-top-dialog` on its document.
  */
 export class WebDialogs implements Dialogs {
   private readonly _open: OpenDialog[] = [];
-  /**
-   * Told the topmost open dialog each time it changes (null when the last one closes), before a closing
-   * dialog leaves the page: the frame keeps its toasts inside it, above its backdrop.
-   */
-  onTopChange: ((top: TanwelDialog | null) => void) | null = null;
 
   constructor(
     private readonly _document: Document,
@@ -229,19 +238,23 @@ export class WebDialogs implements Dialogs {
         const index = this._open.indexOf(entry);
         if (index < 0) return;
         this._open.splice(index, 1);
-        if (index === this._open.length) this.onTopChange?.(this._open[this._open.length - 1]?.element ?? null);
+        if (index === this._open.length) this._announceTop(this._open[this._open.length - 1]?.element ?? null);
         element.close();
         element.remove();
         announceModal(this._document, false);
         resolve(result);
       },
     };
-    element.onAnswer = entry.finish;
+    element.addEventListener(answerEventName, (event) => entry.finish(event.detail));
     this._open.push(entry);
     doc.body.append(element);
     element.showModal();
-    this.onTopChange?.(element);
+    this._announceTop(element);
     announceModal(doc, true);
     return answer;
+  }
+
+  private _announceTop(top: TanwelDialog | null): void {
+    this._document.dispatchEvent(new CustomEvent<TanwelDialog | null>(topDialogEventName, { detail: top }));
   }
 }

@@ -4,6 +4,8 @@ import { systemTimers } from '../system_services';
 import { announceModal } from './route_stack';
 import { ToastQueue } from './toast_queue';
 
+const modalChangeEventName = 'modalchange';
+
 /**
  * The toast box, bottom centre of the window, white on black. It lies in the overlay over the pages and
  * lets every touch through to them (a toast over the jog pad must not eat a press). While a modal dialog
@@ -124,8 +126,6 @@ export class TanwelOverlay extends LitElement implements Overlay {
   `;
 
   declare _loading: string | null;
-  /** Told when the loading indicator comes and goes, so the frame can make the pages inert. */
-  onModalChange: ((modal: boolean) => void) | null = null;
   private _queue: ToastQueue | null = null;
   private _timers: Timers = systemTimers;
   private readonly _toastView = new TanwelToast();
@@ -153,14 +153,14 @@ export class TanwelOverlay extends LitElement implements Overlay {
     const wasShown = this._loading !== null;
     this._loading = text;
     if (wasShown) return;
-    this.onModalChange?.(true);
+    this._tellModal(true);
     announceModal(this.ownerDocument, true);
   }
 
   dismissLoading(): void {
     if (this._loading === null) return;
     this._loading = null;
-    this.onModalChange?.(false);
+    this._tellModal(false);
     announceModal(this.ownerDocument, false);
   }
 
@@ -173,6 +173,11 @@ export class TanwelOverlay extends LitElement implements Overlay {
     this._toastView.lifted = layer !== null;
     if (layer !== null) layer.append(this._toastView);
     else if (this.hasUpdated) this.renderRoot.append(this._toastView);
+  }
+
+  /** Raises `modalchange` on the overlay, so the frame can make the pages inert while the indicator shows. */
+  private _tellModal(modal: boolean): void {
+    this.dispatchEvent(new CustomEvent<boolean>(modalChangeEventName, { detail: modal }));
   }
 
   get isLoadingShown(): boolean {
@@ -209,5 +214,9 @@ declare global {
   interface HTMLElementTagNameMap {
     'tanwel-toast': TanwelToast;
     'tanwel-overlay': TanwelOverlay;
+  }
+  interface HTMLElementEventMap {
+    /** The overlay's loading indicator came (true) or went (false). */
+    [modalChangeEventName]: CustomEvent<boolean>;
   }
 }
