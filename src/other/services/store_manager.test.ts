@@ -90,8 +90,8 @@ describe('StoreManager', () => {
     await manager.addDevice(b);
     const deleting = manager.deleteDevice(a);
     expect(manager.devices()).toEqual([b]);
-    await deleting.done;
-    expect(manager.deleteDevice(a).started).toBe(false);
+    await (await deleting).done;
+    expect((await manager.deleteDevice(a)).started).toBe(false);
     expect(await manager.update(a)).toBe('gone');
     expect(records.log).toEqual(['add 0 a', 'add 1 b', 'delete 0']);
   });
@@ -118,6 +118,13 @@ describe('StoreManager', () => {
     await expect(StoreManager.install()).rejects.toEqual(expect.objectContaining({ code: 'STORE_UNAVAILABLE' }));
     const manager = await StoreManager.instance;
     expect(() => manager.deviceList).toThrow(expect.objectContaining({ code: StoreErrorCode.closed }));
+    // The writes fail through their promises, as a caller that awaits them expects, not at the call.
+    const closed = expect.objectContaining({ code: StoreErrorCode.closed });
+    for (const write of [() => manager.addDevice(device('x')), () => manager.update(device('x')), () => manager.deleteDevice(device('x'))]) {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = write())).not.toThrow();
+      await expect(pending).rejects.toEqual(closed);
+    }
     records.unavailable = false;
     await expect(StoreManager.install()).rejects.toEqual(expect.objectContaining({ code: StoreErrorCode.registry }));
   });

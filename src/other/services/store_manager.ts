@@ -111,9 +111,10 @@ export class StoreManager {
 
   /**
    * Saves a new record: `deviceId` and `saveTime` each from its own clock reading, then the add.
-   * Resolves with its outcome: `done` once the record is in the file.
+   * Resolves with its outcome: `done` once the record is in the file. Like every operation that yields a
+   * promise, it fails through the promise (a list that did not open), never at the call.
    */
-  addDevice(record: DeviceItem): Promise<WriteOutcome> {
+  async addDevice(record: DeviceItem): Promise<WriteOutcome> {
     const list = this.deviceList;
     record.deviceId = formatDateTime(this._stamps.next());
     record.saveTime = formatDateTime(this._stamps.next());
@@ -135,23 +136,23 @@ export class StoreManager {
    * in the file. The record is found by its `deviceId`, also when another screen saved it meanwhile
    * (last save wins); `gone` (nothing changed) when it is no longer stored.
    */
-  update(record: DeviceItem): Promise<WriteOutcome> {
+  async update(record: DeviceItem): Promise<WriteOutcome> {
     const list = this.deviceList;
-    if (this.findPosition(record.deviceId) < 0 && !list.has(record)) return Promise.resolve(WriteOutcome.gone);
+    if (this.findPosition(record.deviceId) < 0 && !list.has(record)) return WriteOutcome.gone;
     const saveTime = record.saveTime;
     record.saveTime = formatDateTime(this._stamps.next());
-    return list.update(record).then((outcome) => {
-      // Nothing was stored: the record keeps the time of the save the file holds.
-      if (outcome === WriteOutcome.gone) record.saveTime = saveTime;
-      return outcome;
-    });
+    const outcome = await list.update(record);
+    // Nothing was stored: the record keeps the time of the save the file holds.
+    if (outcome === WriteOutcome.gone) record.saveTime = saveTime;
+    return outcome;
   }
 
   /**
    * Deletes the record (found by its `deviceId`); it leaves the list at the call. `started` is false
-   * (nothing removed) for a record no longer stored; `done` settles with the outcome.
+   * (nothing removed) for a record no longer stored; `done` settles with the outcome. The record leaves
+   * the list at the call all the same: only the answer waits for a turn.
    */
-  deleteDevice(record: DeviceItem): { started: boolean; done: Promise<WriteOutcome> } {
+  async deleteDevice(record: DeviceItem): Promise<{ started: boolean; done: Promise<WriteOutcome> }> {
     return this.deviceList.delete(record);
   }
 
