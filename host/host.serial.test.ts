@@ -261,7 +261,7 @@ describe('least privilege', () => {
     expect(await codeOf(udp.bind('0.0.0.0', 0, { peer: '127.0.0.1' }))).toBe(BridgeErrorCode.udpPortDenied);
     const socket = await udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     const errors: unknown[] = [];
-    socket.listen(() => undefined, (error) => errors.push(error));
+    socket.onEvent(() => undefined, (error) => errors.push(error));
     expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 50208))).toBe(BridgeErrorCode.udpPortDenied);
     expect(await codeOf(socket.send(new Uint8Array([1]), '127.0.0.1', 53))).toBe(BridgeErrorCode.udpPortDenied);
     expect(await codeOf(socket.send(new Uint8Array([1]), 'not an address', 50207))).toBe(BridgeErrorCode.udpBadAddress);
@@ -282,7 +282,7 @@ describe('UDP through the bridge', () => {
         const socket = await udp.bind('0.0.0.0', 40207, { peer: nobody });
         expect(await codeOf(socket.send(new Uint8Array([165, 80, 2]), nobody, 50207))).toBe(BridgeErrorCode.udpBadAddress);
         const errors: unknown[] = [];
-        socket.listen(() => undefined, (error) => errors.push(error));
+        socket.onEvent(() => undefined, (error) => errors.push(error));
         socket.setLastWill!([{ data: new Uint8Array([165, 81, 2]), address: nobody, port: 50207 }]);
         await until(() => errors.length === 1);
         expect((errors[0] as PlatformError).code).toBe(BridgeErrorCode.udpBadAddress);
@@ -306,7 +306,7 @@ describe('UDP through the bridge', () => {
       const socket = await createBridgeServices(page).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
       expect([socket.address, socket.port]).toEqual(['0.0.0.0', 40207]);
       const events: SocketEvent[] = [];
-      socket.listen((event) => events.push(event));
+      socket.onEvent((event) => events.push(event));
       socket.setBroadcast(true);
       await socket.send(new Uint8Array([1, 2, 3]), '127.0.0.1', 50207);
       await until(() => ctrl.received.length === 1);
@@ -410,7 +410,7 @@ describe('the rest of the platform', () => {
     expect((await services.appInfo.getPackageInfo()).version).toMatch(/^\d+\.\d+\.\d+/);
     expect(Array.isArray(await services.network.broadcastAddresses())).toBe(true);
     const reports: string[] = [];
-    services.connectivity.subscribe((result) => reports.push(result));
+    services.connectivity.onChange((result) => reports.push(result));
     await until(() => reports.length === 1);
     expect(['wifi', 'none']).toContain(reports[0]);
   });
@@ -421,7 +421,7 @@ describe('the rest of the platform', () => {
     const socket: UdpSocket = await services.udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
     const events: SocketEvent[] = [];
     const errors: unknown[] = [];
-    socket.listen((event) => events.push(event), (error) => errors.push(error));
+    socket.onEvent((event) => events.push(event), (error) => errors.push(error));
     const port = host.port;
     await host.close();
     await until(() => events.includes(SocketEvent.closed));

@@ -122,7 +122,7 @@ describe('one controller, one screen', () => {
     const ctrl = await controller();
     const first = await bindFor(await screen(), '127.0.0.1', { claim: 'first' });
     const events: string[] = [];
-    first.listen((event) => events.push(event));
+    first.onEvent((event) => events.push(event));
     await first.send(Uint8Array.from(xPress), '127.0.0.1', 50207, { key: 2, release: false });
     first.setLastWill!([{ data: Uint8Array.from(xRelease), address: '127.0.0.1', port: 50207, key: 2 }], 1);
     await first.renewHold!(1);
@@ -288,7 +288,7 @@ describe('the controller’s own address in a flood', () => {
     const page = await screen();
     const socket = await bindFor(page, '127.0.0.1');
     let events = 0;
-    socket.listen((event) => {
+    socket.onEvent((event) => {
       if (event === SocketEvent.read) events++;
     });
     // From the controller's address but another port: about 50k datagrams a second for 3 s.

@@ -10,7 +10,10 @@
 import type { ConnectivityResult } from '../shared_facts/connectivity';
 import type { DeviceChange, DeviceEntry, DeviceKey, DeviceRecord } from '../shared_facts/device_record';
 
-/** A cancellable registration (listener, subscription, timer). Cancelling twice is harmless. */
+/**
+ * A cancellable registration (listener, subscription, timer). Cancelling twice is harmless. Every
+ * subscription of the page and the host has this one shape, and is begun by an `on...` method.
+ */
 export interface Subscription {
   cancel(): void;
 }
@@ -78,7 +81,7 @@ export interface UdpSocket {
    * Subscribes to the socket's event stream. `onError` receives errors the stream reports (the link
    * ignores them). Each `read` event means one datagram is waiting for `receive()`.
    */
-  listen(onEvent: (event: SocketEvent) => void, onError?: (error: unknown) => void): Subscription;
+  onEvent(onEvent: (event: SocketEvent) => void, onError?: (error: unknown) => void): Subscription;
   /** Takes one waiting datagram, or null when none is waiting. */
   receive(): Datagram | null;
   /**
@@ -238,7 +241,7 @@ export { ConnectivityResult } from '../shared_facts/connectivity';
 /** The network-connectivity monitor. */
 export interface Connectivity {
   /** Reports the current connection type once after subscribing, then at each change. */
-  subscribe(listener: (result: ConnectivityResult) => void): Subscription;
+  onChange(listener: (result: ConnectivityResult) => void): Subscription;
 }
 
 /** Facts about the network interfaces of the machine that sends the UDP. */
@@ -257,7 +260,7 @@ export const AppLifecycleState = {
 export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
 
 export interface Lifecycle {
-  observe(listener: (state: AppLifecycleState) => void): Subscription;
+  onChange(listener: (state: AppLifecycleState) => void): Subscription;
 }
 
 export interface PackageInfo {

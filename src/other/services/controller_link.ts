@@ -296,7 +296,7 @@ export class ControllerLink {
         }
         this.udpSocket = socket;
         socket.setBroadcast(true);
-        this._socketSubscription = socket.listen(
+        this._socketSubscription = socket.onEvent(
           (event) => {
             this.onDatagram();
             if (event === SocketEvent.takenOver) this._onTakenOver(socket);

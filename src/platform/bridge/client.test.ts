@@ -165,7 +165,7 @@ describe('BridgeClient', () => {
     const socket = await bound;
     const events: string[] = [];
     const errors: unknown[] = [];
-    socket.listen((event) => events.push(event), (error) => errors.push(error));
+    socket.onEvent((event) => events.push(event), (error) => errors.push(error));
     sockets[0]!.host({ type: 'event', event: 'datagram', socket: 1, address: '10.0.0.5', port: 50207 }, new Uint8Array([204]));
     const owed = codeOf(client.request({ op: 'app.packageInfo' }));
     sockets[0]!.drop();
@@ -197,13 +197,13 @@ describe('BridgeClient', () => {
     const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory, minBackoffMs: 10 });
     const { connectivity } = createBridgeServices(client);
     const first: string[] = [];
-    connectivity.subscribe((result) => first.push(result));
+    connectivity.onChange((result) => first.push(result));
     sockets[0]!.hello();
     expect(sockets[0]!.sent.map((entry) => entry.message.op)).toEqual(['connectivity.subscribe']);
     sockets[0]!.reply(0, null);
     sockets[0]!.host({ type: 'event', event: 'connectivity', result: 'wifi' });
     const second: string[] = [];
-    connectivity.subscribe((result) => second.push(result));
+    connectivity.onChange((result) => second.push(result));
     await Promise.resolve();
     sockets[0]!.drop();
     vi.advanceTimersByTime(10);

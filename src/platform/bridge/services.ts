@@ -150,7 +150,7 @@ class BridgeUdpSocket implements UdpSocket {
       .catch((error: unknown) => this.fail(error));
   }
 
-  listen(onEvent: (event: SocketEvent) => void, onError?: (error: unknown) => void): Subscription {
+  onEvent(onEvent: (event: SocketEvent) => void, onError?: (error: unknown) => void): Subscription {
     const listener: SocketListener = { onEvent, onError };
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
@@ -382,7 +382,7 @@ class BridgeConnectivity implements Connectivity {
     });
   }
 
-  subscribe(listener: (result: ConnectivityResult) => void): Subscription {
+  onChange(listener: (result: ConnectivityResult) => void): Subscription {
     const entry = { last: null as ConnectivityResult | null };
     this.listeners.set(listener, entry);
     if (this.client.connected) this.subscribeAtHost();

@@ -6,7 +6,7 @@ import { WebAssetLoader, WebDevLog, WebLifecycle } from './web_services';
 describe('WebLifecycle', () => {
   it('reports pagehide as detached, and hiding and showing the page, until cancelled', () => {
     const states: AppLifecycleState[] = [];
-    const subscription = new WebLifecycle(window).observe((state) => states.push(state));
+    const subscription = new WebLifecycle(window).onChange((state) => states.push(state));
     window.dispatchEvent(new Event('pagehide'));
     document.dispatchEvent(new Event('visibilitychange'));
     subscription.cancel();

@@ -17,7 +17,7 @@ import {
 export class WebLifecycle implements Lifecycle {
   constructor(private readonly _window: Window) {}
 
-  observe(listener: (state: AppLifecycleState) => void): Subscription {
+  onChange(listener: (state: AppLifecycleState) => void): Subscription {
     const win = this._window;
     const onPageHide = () => listener(AppLifecycleState.detached);
     const onVisibility = () =>

@@ -63,7 +63,7 @@ class FakeSocket implements UdpSocket {
   setBroadcast(enabled: boolean): void {
     this.broadcast = enabled;
   }
-  listen(onEvent: (event: SocketEvent) => void): Subscription {
+  onEvent(onEvent: (event: SocketEvent) => void): Subscription {
     this.listener = onEvent;
     return { cancel: () => (this.listener = null) };
   }
@@ -172,14 +172,14 @@ function makeWorld(
   const state = new OperateDeviceState(host, {
     udp,
     connectivity: {
-      subscribe(listener) {
+      onChange(listener) {
         connectivityListener = listener;
         return { cancel: () => (connectivityListener = null) };
       },
     },
     network: { broadcastAddresses: () => Promise.resolve(options.broadcasts ?? []) },
     lifecycle: {
-      observe(listener) {
+      onChange(listener) {
         lifecycleListener = listener;
         return { cancel: () => (lifecycleListener = null) };
       },

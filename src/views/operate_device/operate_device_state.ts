@@ -258,7 +258,7 @@ export class OperateDeviceState implements ReactiveController {
     const opening = this._lifetime.mark();
     const deps = this._deps;
 
-    this._lifecycleSubscription = deps.lifecycle.observe((state) => this.onAppLifecycleChanged(state));
+    this._lifecycleSubscription = deps.lifecycle.onChange((state) => this.onAppLifecycleChanged(state));
     this._link.open();
     if (deps.link !== undefined) {
       this._statusTimer = deps.timers.setInterval(() => this._updateStatus(), statusCheckMs);
@@ -274,7 +274,7 @@ export class OperateDeviceState implements ReactiveController {
       const argument = deps.routeArgument();
       this._link.deviceItem = isDeviceItem(argument) ? argument : null;
       this._holds.adoptOwed();
-      this.networkSubscription = deps.connectivity.subscribe((result) => this.onNetworkChanged(result));
+      this.networkSubscription = deps.connectivity.onChange((result) => this.onNetworkChanged(result));
       // A cached catalogue arrives before this task, so its redraw showed no title and no labels yet.
       if (this._catalogueDelivered) this.redraw();
     }, 0);

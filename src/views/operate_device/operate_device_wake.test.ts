@@ -24,7 +24,7 @@ class QuietSocket implements UdpSocket {
   private readonly waiting: Datagram[] = [];
   private listener: ((event: SocketEvent) => void) | null = null;
   setBroadcast(): void {}
-  listen(onEvent: (event: SocketEvent) => void): Subscription {
+  onEvent(onEvent: (event: SocketEvent) => void): Subscription {
     this.listener = onEvent;
     return { cancel: () => (this.listener = null) };
   }
@@ -59,13 +59,13 @@ async function loggedInPanel() {
   const state = new OperateDeviceState(host as ReactiveControllerHost, {
     udp: { bind: () => Promise.resolve(socket) },
     connectivity: {
-      subscribe(listener) {
+      onChange(listener) {
         report = listener;
         return { cancel: () => (report = null) };
       },
     },
     network: { broadcastAddresses: () => Promise.resolve([]) },
-    lifecycle: { observe: () => ({ cancel() {} }) },
+    lifecycle: { onChange: () => ({ cancel() {} }) },
     system: { isIOS: () => false },
     timers: systemTimers,
     log: { log() {} },
