@@ -2,7 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { RouteName } from '../../other/router/route_names';
-import { LatestWins } from '../../other/util/lifetime';
+import { LatestWins, Lifetime } from '../../other/util/lifetime';
 import { writeOutcomeText } from '../../other/services/write_outcome_text';
 import type { Navigator, ScreenUi, Subscription } from '../../platform/types';
 import { ViewType } from '../add_edit_device/view_type';
@@ -33,7 +33,8 @@ export class DeviceListState implements ReactiveController {
   private readonly _deps: DeviceListDeps;
   /** The latest reload wins: one that a newer reload overtook shows nothing. */
   private readonly _reloads = new LatestWins();
-  private _started = false;
+  /** Opened once: covered pages stay attached, and the list is the bottom page for the app's life. */
+  private readonly _lifetime = new Lifetime();
   private _changes: Subscription | null = null;
   private _reloadQueued = false;
 
@@ -45,8 +46,7 @@ export class DeviceListState implements ReactiveController {
 
   hostConnected(): void {
     // Covered pages stay attached, so this runs once; the guard keeps a re-attached list from reloading.
-    if (this._started) return;
-    this._started = true;
+    if (!this._lifetime.open()) return;
     void this._getData();
     // Every screen shares the list: another one's change (or a write given up) shows here without a tap.
     // The list is the bottom page and lives as long as the app, so it listens for good.
