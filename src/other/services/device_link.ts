@@ -1,7 +1,7 @@
 /**
  * The pure pieces of the link to a laser controller: the one-byte datagrams, the fixed ports and timings,
  * the classification of what comes back, the position codec and its display text, address parsing and the
- * sender check. The socket, the timers and the flags live in `OperateDeviceState`; nothing here does I/O.
+ * sender check. The socket, the timers and the flags live in `ControllerLink`; nothing here does I/O.
  */
 
 export {
