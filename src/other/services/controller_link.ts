@@ -3,7 +3,7 @@ import {
   PlatformError,
   SocketEvent,
   UdpErrorCode,
-  type ConnectivityResult,
+  ConnectivityResult,
   type DevLog,
   type HostLink,
   type NetworkInfo,
@@ -17,8 +17,8 @@ import {
 } from '../../platform/types';
 import type { DeviceItem } from '../model/device_item';
 import { Lifetime } from '../util/lifetime';
+import { UDP_BIND_ADDRESS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
 import {
-  bindAddress,
   byteListText,
   classifyDatagram,
   decodePosition,
@@ -27,11 +27,9 @@ import {
   heartbeatCommand,
   heartbeatIntervalMs,
   heartbeatLossLimit,
-  localPort,
   loginCommand,
   loginTimeoutMs,
   parseInternetAddress,
-  remotePort,
   senderCheck,
   xOffset,
   yOffset,
@@ -195,7 +193,7 @@ export class ControllerLink {
     const socket = this.udpSocket;
     if (socket === null) return true;
     try {
-      const sent = socket.send(new Uint8Array(bytes), this._targetAddress(), remotePort, key);
+      const sent = socket.send(new Uint8Array(bytes), this._targetAddress(), UDP_REMOTE_PORT, key);
       if (key === undefined) {
         sent.catch((error: unknown) => log.log(String(error), 'error'));
       } else {
@@ -274,7 +272,7 @@ export class ControllerLink {
   /** The address the socket is bound for: the controller's, or nobody's when the record has none usable. */
   private _peerAddress(): string {
     const parsed = this.deviceItem === null ? null : this._parsedDeviceAddress(this.deviceItem.ipAddress);
-    return parsed !== null && parsed.family === 'IPv4' ? parsed.address : bindAddress;
+    return parsed !== null && parsed.family === 'IPv4' ? parsed.address : UDP_BIND_ADDRESS;
   }
 
   /** Binds the panel's one socket; a login that comes while a bind is pending waits for that bind. */
@@ -326,7 +324,7 @@ export class ControllerLink {
     const options = { peer: this._peerAddress(), claim: deps.claim };
     for (let tries = 0; ; tries++) {
       try {
-        return await deps.udp.bind(bindAddress, localPort, options);
+        return await deps.udp.bind(UDP_BIND_ADDRESS, UDP_LOCAL_PORT, options);
       } catch (error) {
         if (!(error instanceof PlatformError) || error.code !== UdpErrorCode.peerInUse) return null;
       }
@@ -346,7 +344,7 @@ export class ControllerLink {
       return null;
     }
     try {
-      return await deps.udp.bind(bindAddress, localPort, { ...options, takeover: true });
+      return await deps.udp.bind(UDP_BIND_ADDRESS, UDP_LOCAL_PORT, { ...options, takeover: true });
     } catch {
       return null;
     }
@@ -461,7 +459,7 @@ export class ControllerLink {
 
   onNetworkChanged(result: ConnectivityResult): void {
     this._deps.log.log(`ConnectivityResult.${result}`, 'result');
-    if (result === 'wifi') {
+    if (result === ConnectivityResult.wifi) {
       // An exit that cannot go out (no usable address) stops here: a login could not go out either.
       if (!this.send(exitCommand, { quiet: true })) return;
       this._stopHeartbeat();

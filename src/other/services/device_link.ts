@@ -12,14 +12,7 @@ export {
   positionReportLength,
   type DatagramKinds,
 } from '../../shared_facts/controller_udp';
-import { exitByte, heartbeatByte, loginByte, UDP_BIND_ADDRESS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
-
-/** Local port the panel's socket binds on any IPv4 address. */
-export const localPort = UDP_LOCAL_PORT;
-/** Port of the controller; every datagram goes there. */
-export const remotePort = UDP_REMOTE_PORT;
-/** The address the socket binds: any local IPv4 address. */
-export const bindAddress = UDP_BIND_ADDRESS;
+import { exitByte, heartbeatByte, loginByte } from '../../shared_facts/controller_udp';
 
 /** How long a login waits for its reply, in milliseconds. */
 export const loginTimeoutMs = 4000;

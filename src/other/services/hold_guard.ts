@@ -1,7 +1,8 @@
 import { HOLD_LEASE_MS } from '../../platform/bridge/protocol';
 import type { LastWill, SendOptions, Subscription, Timers, UdpSocket } from '../../platform/types';
 import { pressOf, releaseOf, type KeyCommand } from './commands';
-import { holdRenewMs, remotePort } from './device_link';
+import { UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
+import { holdRenewMs } from './device_link';
 import type { OwedReleases } from './owed_releases';
 
 /** What the guard needs of the panel's link to the controller. */
@@ -258,7 +259,7 @@ export class HoldGuard {
       if (target !== null) {
         for (const index of this._held) {
           const release = releaseOf(index);
-          if (release !== null) wills.push({ data: new Uint8Array(release.data), address: target, port: remotePort, key: release.key });
+          if (release !== null) wills.push({ data: new Uint8Array(release.data), address: target, port: UDP_REMOTE_PORT, key: release.key });
         }
       }
     }

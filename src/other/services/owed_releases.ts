@@ -1,6 +1,7 @@
 import { PlatformError, UdpErrorCode, type DevLog, type Timers, type UdpSocketFactory } from '../../platform/types';
 import type { KeyCommand } from './commands';
-import { bindAddress, byteListText, localPort, remotePort } from './device_link';
+import { UDP_BIND_ADDRESS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
+import { byteListText } from './device_link';
 
 /** One key's release datagram, with the key it lets go of. */
 export type OwedRelease = KeyCommand;
@@ -72,7 +73,7 @@ export class OwedReleases {
     while (this.owed.has(address)) {
       let socket;
       try {
-        socket = await udp.bind(bindAddress, localPort, { peer: address });
+        socket = await udp.bind(UDP_BIND_ADDRESS, UDP_LOCAL_PORT, { peer: address });
         // A controller saved under a broadcast address is reached that way, as the panel reaches it.
         socket.setBroadcast(true);
       } catch (error) {
@@ -94,7 +95,7 @@ export class OwedReleases {
       for (const release of releases) {
         log.log(byteListText(release.data), '_sendDataList');
         try {
-          await socket.send(new Uint8Array(release.data), address, remotePort, { key: release.key, release: true });
+          await socket.send(new Uint8Array(release.data), address, UDP_REMOTE_PORT, { key: release.key, release: true });
         } catch (error) {
           log.log(String(error), 'error');
           failed.push(release);
