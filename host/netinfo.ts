@@ -1,5 +1,5 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { ConnectivityResult } from '../src/platform/types';
+import { ConnectivityResult } from '../src/shared_facts/connectivity';
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -10,10 +10,10 @@ export const CONNECTIVITY_POLL_MS = 2000;
 export function connectivityOf(table: InterfaceTable): ConnectivityResult {
   for (const entries of Object.values(table)) {
     for (const entry of entries ?? []) {
-      if (!entry.internal && entry.family === 'IPv4') return 'wifi';
+      if (!entry.internal && entry.family === 'IPv4') return ConnectivityResult.wifi;
     }
   }
-  return 'none';
+  return ConnectivityResult.none;
 }
 
 /** The IPv4 broadcast addresses of the local subnets (point-to-point /31 and /32 have none). */
@@ -104,7 +104,7 @@ export class ConnectivityMonitor {
     try {
       result = connectivityOf(this._readInterfaces());
     } catch {
-      result = 'none';
+      result = ConnectivityResult.none;
     }
     this._last = result;
     return result;
