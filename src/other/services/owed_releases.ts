@@ -29,29 +29,29 @@ const retryMs = 1000;
  */
 export class OwedReleases {
   /** By controller address, then by key: a key owed twice is one release. */
-  private readonly owed = new Map<string, Map<number, OwedRelease>>();
+  private readonly _owed = new Map<string, Map<number, OwedRelease>>();
   /** The delivery running for each address: binding, sending, or waiting to try again. */
-  private readonly delivering = new Map<string, Promise<void>>();
+  private readonly _delivering = new Map<string, Promise<void>>();
 
-  constructor(private readonly deps: OwedReleasesDeps) {}
+  constructor(private readonly _deps: OwedReleasesDeps) {}
 
   /** Keeps `releases` for the controller at `address` and starts delivering them. */
   leave(address: string, releases: readonly OwedRelease[]): void {
     if (releases.length === 0) return;
-    this.put(address, releases);
-    if (!this.delivering.has(address)) this.deliver(address);
+    this._put(address, releases);
+    if (!this._delivering.has(address)) this._deliver(address);
   }
 
   /** The releases owed to `address`, which the caller now sends itself; none are left here. */
   take(address: string): OwedRelease[] {
-    const keys = this.owed.get(address);
-    this.owed.delete(address);
+    const keys = this._owed.get(address);
+    this._owed.delete(address);
     return keys === undefined ? [] : [...keys.values()];
   }
 
   /** Whether a delivery to `address` is running (binding, sending, or waiting to try again). */
   delivers(address: string): boolean {
-    return this.delivering.has(address);
+    return this._delivering.has(address);
   }
 
   /**
@@ -59,18 +59,18 @@ export class OwedReleases {
    * its controller held waits for this before it asks anyone: the holder may be this keeper, for a moment.
    */
   idle(address: string): Promise<void> {
-    return this.delivering.get(address) ?? Promise.resolve();
+    return this._delivering.get(address) ?? Promise.resolve();
   }
 
-  private deliver(address: string): void {
-    const delivery = this.run(address).finally(() => this.delivering.delete(address));
-    this.delivering.set(address, delivery);
+  private _deliver(address: string): void {
+    const delivery = this._run(address).finally(() => this._delivering.delete(address));
+    this._delivering.set(address, delivery);
   }
 
-  private async run(address: string): Promise<void> {
-    const { udp, log } = this.deps;
+  private async _run(address: string): Promise<void> {
+    const { udp, log } = this._deps;
     let refusals = 0;
-    while (this.owed.has(address)) {
+    while (this._owed.has(address)) {
       let socket;
       try {
         socket = await udp.bind(UDP_BIND_ADDRESS, UDP_LOCAL_PORT, { peer: address });
@@ -83,10 +83,10 @@ export class OwedReleases {
         const code = error instanceof PlatformError ? error.code : null;
         if (code !== UdpErrorCode.linkLost && (code !== UdpErrorCode.peerInUse || ++refusals >= maxRefusals)) {
           log.log(`releases for ${address} dropped: ${String(error)}`, 'error');
-          this.owed.delete(address);
+          this._owed.delete(address);
           return;
         }
-        await this.pause();
+        await this._pause();
         continue;
       }
       // A panel that opened meanwhile may have taken them over: then there is nothing left to send.
@@ -104,20 +104,20 @@ export class OwedReleases {
       socket.close();
       if (failed.length > 0) {
         // The host went again before they were out: still owed.
-        this.put(address, failed);
-        await this.pause();
+        this._put(address, failed);
+        await this._pause();
       }
     }
   }
 
   /** A key's release is the same datagram whoever owes it, so a key owed twice is kept once. */
-  private put(address: string, releases: readonly OwedRelease[]): void {
-    let keys = this.owed.get(address);
-    if (keys === undefined) this.owed.set(address, (keys = new Map()));
+  private _put(address: string, releases: readonly OwedRelease[]): void {
+    let keys = this._owed.get(address);
+    if (keys === undefined) this._owed.set(address, (keys = new Map()));
     for (const release of releases) keys.set(release.key, release);
   }
 
-  private pause(): Promise<void> {
-    return new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, retryMs));
+  private _pause(): Promise<void> {
+    return new Promise<void>((resolve) => this._deps.timers.setTimeout(resolve, retryMs));
   }
 }
