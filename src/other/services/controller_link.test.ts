@@ -1,43 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Locale, S } from '../../generated/l10n';
 import { systemTimers } from '../../platform/system_services';
-import { PlatformError, type Datagram, type SendOptions, type SocketEvent, type Subscription, type UdpSocket } from '../../platform/types';
+import type { UdpSocket } from '../../platform/types';
 import { DeviceItem } from '../model/device_item';
 import { ControllerLink } from './controller_link';
-
-/** A socket that records what goes out (with its key action) and delivers what the test gives it. */
-class FakeSocket implements UdpSocket {
-  readonly address = '0.0.0.0';
-  readonly port = 40207;
-  closed = false;
-  refuseKeys = false;
-  readonly sent: string[] = [];
-  private readonly waiting: Datagram[] = [];
-  private listener: ((event: SocketEvent) => void) | null = null;
-  setBroadcast(): void {}
-  onEvent(onEvent: (event: SocketEvent) => void): Subscription {
-    this.listener = onEvent;
-    return { cancel: () => (this.listener = null) };
-  }
-  receive(): Datagram | null {
-    return this.waiting.shift() ?? null;
-  }
-  send(data: Uint8Array, _address: string, _port: number, options?: SendOptions): Promise<void> {
-    if (this.refuseKeys && options !== undefined && !options.release) {
-      return Promise.reject(new PlatformError('KEY_TOO_LATE', 'the link is not answering'));
-    }
-    this.sent.push(`[${[...data].join(', ')}]${options === undefined ? '' : options.release ? ' release' : ' press'}`);
-    return Promise.resolve();
-  }
-  setLastWill(): void {}
-  close(): void {
-    this.closed = true;
-  }
-  deliver(bytes: number[], from = '127.0.0.1'): void {
-    this.waiting.push({ data: Uint8Array.from(bytes), address: from, port: 50207 });
-    this.listener?.('read');
-  }
-}
+import { FakeSocket } from './testing/fake_udp_socket';
 
 let texts: S;
 beforeAll(async () => {
@@ -96,6 +63,8 @@ function makeLink(ipAddress = '127.0.0.1') {
     get socket() {
       return sockets[sockets.length - 1]!;
     },
+    /** What went out on the latest socket, as hex. */
+    wire: () => sockets[sockets.length - 1]!.sent.map((sent) => sent.bytes),
     holdBinds: () => (bindAtOnce = false),
     finishBind: () => binds.shift()!(new FakeSocket()),
     /** Opens the link and logs it in. */
@@ -108,28 +77,31 @@ function makeLink(ipAddress = '127.0.0.1') {
       logs.length = 0;
       toasts.length = 0;
       this.socket.sent.length = 0;
+      this.socket.keyActions.length = 0;
     },
   };
 }
 
 describe('the one send', () => {
   it.each([
-    ['a plain datagram', [205], {}, ['_sendDataList: [205]'], ['[205]']],
-    ['a quiet one', [206], { quiet: true as const }, [], ['[206]']],
-    ['a key press', [165, 80, 2], { key: { key: 2, release: false } }, ['_sendDataList: [165, 80, 2]'], ['[165, 80, 2] press']],
+    ['a plain datagram', [205], {}, ['_sendDataList: [205]'], ['CD'], ['']],
+    ['a quiet one', [206], { quiet: true as const }, [], ['CE'], ['']],
+    ['a key press', [165, 80, 2], { key: { key: 2, release: false } }, ['_sendDataList: [165, 80, 2]'], ['A5 50 02'], ['press 2']],
     [
       'a tap, logged as its two datagrams',
       [165, 80, 2, 165, 81, 2],
       { key: { key: 2, release: false, tap: 3 } },
       ['_sendDataList: [165, 80, 2]', '_sendDataList: [165, 81, 2]'],
-      ['[165, 80, 2, 165, 81, 2] press'],
+      ['A5 50 02', 'A5 51 02'],
+      ['tap 2'],
     ],
-  ])('%s', async (_, bytes, outgoing, logged, wire) => {
+  ])('%s', async (_, bytes, outgoing, logged, wire, actions) => {
     const l = makeLink();
     await l.loggedIn();
     expect(l.link.send(bytes, outgoing)).toBe(true);
     expect(l.logs).toEqual(logged);
-    expect(l.socket.sent).toEqual(wire);
+    expect(l.wire()).toEqual(wire);
+    expect(l.socket.keyActions).toEqual(actions);
   });
 
   it('without a socket only logs; with an address that does not parse it says so and logs the error', async () => {
@@ -139,7 +111,7 @@ describe('the one send', () => {
     await l.loggedIn();
     expect(l.link.send([205], { quiet: true })).toBe(false);
     expect(l.logs).toEqual(['error: Error: Invalid internet address: not an address']);
-    expect(l.socket.sent).toEqual([]);
+    expect(l.wire()).toEqual([]);
   });
 
   it('a refused key press ends its hold and is told once, until a key goes out again', async () => {
@@ -190,7 +162,7 @@ describe('closing', () => {
     l.link.holds.press(14);
     l.socket.sent.length = 0;
     l.link.close();
-    expect(l.socket.sent).toEqual(['[165, 81, 2] release', '[205]']);
+    expect(l.wire()).toEqual(['A5 51 02', 'CD']);
     expect(l.socket.closed).toBe(true);
     expect(l.link.udpSocket).toBeNull();
     expect(l.link.isLoggedIn).toBe(false);
@@ -208,7 +180,7 @@ describe('closing', () => {
     l.finishBind();
     await vi.advanceTimersByTimeAsync(5000);
     expect(l.socket.closed).toBe(true);
-    expect(l.socket.sent).toEqual([]);
+    expect(l.wire()).toEqual([]);
     expect(l.link.udpSocket).toBeNull();
   });
 });

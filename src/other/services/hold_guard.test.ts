@@ -1,33 +1,16 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../platform/system_services';
-import type { DevLog, LastWill, SendOptions, UdpSocket, UdpSocketFactory } from '../../platform/types';
+import type { DevLog, SendOptions, UdpSocketFactory } from '../../platform/types';
 import { HoldGuard, type KeyCarrier } from './hold_guard';
 import { OwedReleases } from './owed_releases';
+import { FakeSocket } from './testing/fake_udp_socket';
 
 // A key's release and press as the log shows them: X+ (14) is key 2, Y+ (10) key 3, Pulse (6) key 5.
 const x = 14;
 const y = 10;
 const pulse = 6;
 const speed = 13;
-
-/** A socket that only records what the guard asks of the platform. */
-class FakeSocket {
-  closed = false;
-  readonly wills: (readonly LastWill[])[] = [];
-  readonly holds: (number | undefined)[] = [];
-  readonly renewals: number[] = [];
-  /** What the platform answers a renewal: false once it ended the hold itself; null: no answer ever. */
-  renewAnswer: boolean | null = true;
-  setLastWill(datagrams: readonly LastWill[], hold?: number): void {
-    this.wills.push(datagrams);
-    this.holds.push(hold);
-  }
-  renewHold(hold: number): Promise<boolean> {
-    this.renewals.push(hold);
-    return this.renewAnswer === null ? new Promise(() => undefined) : Promise.resolve(this.renewAnswer);
-  }
-}
 
 /** What went out, as 'press 2', 'release 2' or 'tap 2'. */
 const action = (key: SendOptions): string => (key.tap !== undefined ? `tap ${key.key}` : `${key.release ? 'release' : 'press'} ${key.key}`);
@@ -42,7 +25,7 @@ function makeGuard(options: { owedReleases?: OwedReleases } = {}) {
   let changes = 0;
   const carrier: KeyCarrier & { isLoggedIn: boolean } = {
     get udpSocket() {
-      return socket as unknown as UdpSocket | null;
+      return socket;
     },
     isLoggedIn: true,
     send(data, outgoing) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SocketEvent, type ConnectivityResult, type Subscription } from '../../platform/types';
-import { bytesOf, device, disconnected, makeWorld, panelTexts, stranger, usePanelTests } from './testing/panel_world';
+import { bytesOf } from '../../other/services/testing/fake_udp_socket';
+import { device, disconnected, makeWorld, panelTexts, stranger, usePanelTests } from './testing/panel_world';
 
 // The panel's link to its controller (`ControllerLink`), driven through the panel.
 

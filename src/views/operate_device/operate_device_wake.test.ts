@@ -3,8 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Locale, S } from '../../generated/l10n';
 import { DeviceItem } from '../../other/model/device_item';
 import { systemTimers } from '../../platform/system_services';
-import type { ConnectivityResult, Datagram, ScreenWake, SocketEvent, Subscription, UdpSocket } from '../../platform/types';
 import { resetIndex } from '../../other/services/commands';
+import { FakeSocket } from '../../other/services/testing/fake_udp_socket';
+import type { ConnectivityResult, ScreenWake } from '../../platform/types';
 import { OperateDeviceState } from './operate_device_state';
 
 /** Records what the panel asked of the screen: "on" and "off", in order. */
@@ -18,29 +19,6 @@ class FakeScreenWake implements ScreenWake {
   }
 }
 
-class QuietSocket implements UdpSocket {
-  readonly address = '0.0.0.0';
-  readonly port = 40207;
-  private readonly waiting: Datagram[] = [];
-  private listener: ((event: SocketEvent) => void) | null = null;
-  setBroadcast(): void {}
-  onEvent(onEvent: (event: SocketEvent) => void): Subscription {
-    this.listener = onEvent;
-    return { cancel: () => (this.listener = null) };
-  }
-  receive(): Datagram | null {
-    return this.waiting.shift() ?? null;
-  }
-  send(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): void {}
-  deliver(bytes: number[]): void {
-    this.waiting.push({ data: Uint8Array.from(bytes), address: '127.0.0.1', port: 50207 });
-    this.listener?.('read');
-  }
-}
-
 let texts: S;
 beforeAll(async () => {
   texts = await S.load(new Locale('en'));
@@ -50,7 +28,7 @@ afterEach(() => vi.useRealTimers());
 
 async function loggedInPanel() {
   const wake = new FakeScreenWake();
-  const socket = new QuietSocket();
+  const socket = new FakeSocket();
   let report: ((result: ConnectivityResult) => void) | null = null;
   const item = new DeviceItem();
   item.deviceName = 'Cutter';

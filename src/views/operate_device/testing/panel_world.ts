@@ -5,20 +5,9 @@ import { DeviceItem } from '../../../other/model/device_item';
 import { OperationModel } from '../../../other/model/operation_model';
 import { OwedReleases } from '../../../other/services/owed_releases';
 import { systemTimers } from '../../../platform/system_services';
-import type {
-  AppLifecycleState,
-  SendOptions,
-  UdpBindOptions,
-  ConnectivityResult,
-  Datagram,
-  DevLog,
-  HostLink,
-  LastWill,
-  Subscription,
-  UdpSocket,
-  UdpSocketFactory,
-} from '../../../platform/types';
-import { PlatformError, SocketEvent } from '../../../platform/types';
+import { FakeSocket, type Sent } from '../../../other/services/testing/fake_udp_socket';
+import type { AppLifecycleState, ConnectivityResult, DevLog, HostLink, UdpSocketFactory } from '../../../platform/types';
+import { PlatformError } from '../../../platform/types';
 import { OperateDeviceState } from '../operate_device_state';
 
 /**
@@ -27,92 +16,8 @@ import { OperateDeviceState } from '../operate_device_state';
  * the fake timers for a test file.
  */
 
-export const hex = (bytes: ArrayLike<number>): string =>
-  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-export const bytesOf = (text: string): number[] => text.split(' ').filter(Boolean).map((b) => parseInt(b, 16));
-
 export const device = '127.0.0.1';
 export const stranger = '127.0.0.2';
-
-export interface Sent {
-  bytes: string;
-  address: string;
-  port: number;
-}
-
-export class FakeSocket implements UdpSocket {
-  readonly address = '0.0.0.0';
-  readonly port = 40207;
-  broadcast = false;
-  closed = false;
-  failSends = false;
-  readonly wills: (readonly LastWill[])[] = [];
-  readonly holds: (number | undefined)[] = [];
-  /** What each send said it does to a key, in order ('press 2', 'release 2', or '' for neither). */
-  readonly keyActions: string[] = [];
-  readonly renewals: number[] = [];
-  /** What the platform answers a renewal: false once it ended the hold itself; null: no answer ever. */
-  renewAnswer: boolean | null = true;
-  /** The link does not answer: key presses are refused as too late, releases still go. */
-  refuseKeys = false;
-  private readonly waiting: Datagram[] = [];
-  private listener: ((event: SocketEvent) => void) | null = null;
-
-  constructor(
-    private readonly sent: Sent[],
-    readonly options: UdpBindOptions,
-  ) {}
-
-  setBroadcast(enabled: boolean): void {
-    this.broadcast = enabled;
-  }
-  onEvent(onEvent: (event: SocketEvent) => void): Subscription {
-    this.listener = onEvent;
-    return { cancel: () => (this.listener = null) };
-  }
-  receive(): Datagram | null {
-    return this.waiting.shift() ?? null;
-  }
-  send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('socket closed'));
-    if (this.failSends) return Promise.reject(new Error('EHOSTUNREACH'));
-    if (this.refuseKeys && options !== undefined && !options.release) {
-      return Promise.reject(new PlatformError('KEY_TOO_LATE', 'the link is not answering'));
-    }
-    if (options?.tap !== undefined) {
-      // A tap is one send: the platform puts its press and its release on the wire back to back.
-      this.sent.push({ bytes: hex(data.subarray(0, options.tap)), address, port });
-      this.sent.push({ bytes: hex(data.subarray(options.tap)), address, port });
-      this.keyActions.push(`tap ${options.key}`);
-      return Promise.resolve();
-    }
-    this.sent.push({ bytes: hex(data), address, port });
-    this.keyActions.push(options === undefined ? '' : `${options.release ? 'release' : 'press'} ${options.key}`);
-    return Promise.resolve();
-  }
-  setLastWill(datagrams: readonly LastWill[], hold?: number): void {
-    this.wills.push(datagrams);
-    this.holds.push(hold);
-  }
-  renewHold(hold: number): Promise<boolean> {
-    this.renewals.push(hold);
-    return this.renewAnswer === null ? new Promise(() => undefined) : Promise.resolve(this.renewAnswer);
-  }
-  close(): void {
-    this.closed = true;
-  }
-
-  /** The controller (or anyone) sends a datagram to the panel. */
-  deliver(bytes: string | number[], from = device): void {
-    const data = Uint8Array.from(typeof bytes === 'string' ? bytesOf(bytes) : bytes);
-    this.waiting.push({ data, address: from, port: 50207 });
-    this.listener?.('read');
-  }
-  /** A socket event that carries no datagram. */
-  event(event: SocketEvent): void {
-    this.listener?.(event);
-  }
-}
 
 export function makeWorld(
   options: {
