@@ -25,6 +25,8 @@ import type { ConnectivityMonitor } from './netinfo';
 import { DatagramOutbox } from './datagram_outbox';
 import type { BridgeIdleness } from './server';
 import { SharedUdpPort, UdpSession } from './udp';
+import { KeyCopies, laneFrameOf, mootOutcome, type LaneRegistry, type LaneOwner } from './key_lanes';
+import { PageClock } from './page_clock';
 
 export interface BridgeLimits {
   /** Largest frame answered, in bytes (default `MAX_MESSAGE_BYTES`); larger ones get `BRIDGE_TOO_LARGE`. */
@@ -87,6 +89,8 @@ export interface BridgeServices {
   readonly separator: string;
   /** The host's one UDP socket on the controller port, shared by every connection. */
   readonly udpPort: SharedUdpPort;
+  /** Where the connections' key lanes find them; none: no connection takes lanes. */
+  readonly lanes?: LaneRegistry;
 }
 
 type Result = { result: unknown; payload?: Uint8Array };
@@ -96,8 +100,17 @@ type Result = { result: unknown; payload?: Uint8Array };
  * an error reply and the connection goes on. When the connection ends, its sockets (after their last
  * wills) and its files (and so its locks) are released.
  */
-export class BridgeConnection {
+export class BridgeConnection implements LaneOwner {
   private readonly udp: UdpSession;
+  /** The page's clock as this host sees it: its key frames' send times, and the round trips of the pings. */
+  private readonly clock = new PageClock();
+  /** The copies of key frames, from the bridge and its lanes: each acts once, the newest state of a key wins. */
+  private readonly copies = new KeyCopies<Promise<Result>>((frame) => mootOutcome<Result>(frame));
+  private readonly lanes = new Set<WebSocket>();
+  /** The ticket this connection's lanes name, or null when it takes none. */
+  private readonly laneTicket: string | null;
+  /** When the last ping went out, on the monotonic clock; null once its pong came. */
+  private pingSentAt: number | null = null;
   private readonly outbox: DatagramOutbox;
   private pending = 0;
   private unsubscribe: (() => void) | null = null;
@@ -124,6 +137,8 @@ export class BridgeConnection {
     private readonly ws: WebSocket,
     private readonly services: BridgeServices,
     limits: BridgeLimits = {},
+    /** The client's address: its lanes come from the same one. */
+    readonly address = '',
   ) {
     this.maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.maxPending = limits.maxPending ?? 64;
@@ -135,6 +150,7 @@ export class BridgeConnection {
     });
     this.udp = new UdpSession({
       port: services.udpPort,
+      clock: this.clock,
       onDatagram: (socket, data, address, port) => {
         if (this.ending === null) this.outbox.push({ socket, data: new Uint8Array(data), address, port });
       },
@@ -142,10 +158,12 @@ export class BridgeConnection {
       // Closes of the connection's own ending are not news to the page: it learns that the bridge went.
       onSocketClosed: (socket) => {
         this.outbox.forget(socket);
+        this.copies.forgetSocket(socket);
         if (this.ending === null) this.send({ type: 'event', event: 'socketClosed', socket });
       },
       onTakenOver: (socket) => {
         this.outbox.forget(socket);
+        this.copies.forgetSocket(socket);
         if (this.ending === null) this.send({ type: 'event', event: 'takenOver', socket });
       },
     });
@@ -160,6 +178,8 @@ export class BridgeConnection {
     ws.on('pong', () => {
       this.answered = true;
       this.lastHeardAt = performance.now();
+      if (this.pingSentAt !== null) this.clock.roundTrip(this.lastHeardAt - this.pingSentAt);
+      this.pingSentAt = null;
     });
     const pingMs = limits.pingIntervalMs ?? 1500;
     const idlePatienceMs = limits.idlePatienceMs ?? 20_000;
@@ -169,16 +189,54 @@ export class BridgeConnection {
         ws.terminate();
         return;
       }
-      this.answered = false;
-      ws.ping();
+      this.ping();
     }, pingMs);
     this.pingTimer.unref();
-    this.send({ type: 'event', event: 'hello', separator: services.separator, protocol: PROTOCOL_VERSION });
+    // One ping at once: its round trip bounds the link's least delay from the first hold on.
+    this.ping();
+    this.laneTicket = services.lanes?.register(this) ?? null;
+    this.send({
+      type: 'event',
+      event: 'hello',
+      separator: services.separator,
+      protocol: PROTOCOL_VERSION,
+      ...(this.laneTicket === null ? {} : { lane: this.laneTicket }),
+    });
     const beatMs = limits.beatIntervalMs ?? HOST_BEAT_MS;
     if (beatMs > 0) {
       this.beatTimer = setInterval(() => this.sendFrame(BEAT_FRAME), beatMs);
       this.beatTimer.unref();
     }
+  }
+
+  private ping(): void {
+    this.answered = false;
+    this.pingSentAt = performance.now();
+    try {
+      this.ws.ping();
+    } catch {
+      // Not open (yet or any more): the close ends the connection.
+    }
+  }
+
+  get laneCount(): number {
+    return this.lanes.size;
+  }
+
+  /**
+   * Takes a key lane of this connection's page: it carries copies of the key frames, releases, last
+   * wills and renewals also sent on the bridge, and gets the answers of those it brought first. Anything
+   * else on it is dropped. It ends with the connection.
+   */
+  attachLane(lane: WebSocket): void {
+    if (this.ending !== null) {
+      lane.terminate();
+      return;
+    }
+    this.lanes.add(lane);
+    lane.on('message', (data, isBinary) => this.onLaneFrame(lane, toBytes(data), isBinary));
+    lane.on('close', () => this.lanes.delete(lane));
+    lane.on('error', () => lane.terminate());
   }
 
   /** How idle the connection is, should one of its client's have to give way; null while it holds a key. */
@@ -197,6 +255,9 @@ export class BridgeConnection {
       this.unsubscribeDevices?.();
       this.unsubscribeDevices = null;
       this.outbox.clear();
+      if (this.laneTicket !== null) this.services.lanes?.forget(this.laneTicket);
+      for (const lane of this.lanes) lane.terminate();
+      this.lanes.clear();
       this.ending = this.udp.closeAll();
     }
     return this.ending;
@@ -245,8 +306,10 @@ export class BridgeConnection {
       return;
     }
     this.pending++;
+    const frame = laneFrameOf(request);
+    const outcome = frame === null ? this.run(request, payload) : this.copies.fromBridge(frame, () => this.run(request, payload));
     // A request that fails, at once or later, is answered the one way: run rejects.
-    this.run(request, payload).then(
+    outcome.then(
       ({ result, payload: replyPayload }) => {
         this.pending--;
         this.send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
@@ -259,6 +322,40 @@ export class BridgeConnection {
         this.replyError(request.id, wire.code, wire.message);
         if (request.op === 'devices.open') this.releaseNews(request.id);
       },
+    );
+  }
+
+  /** A frame on a key lane: a key frame acts (if the bridge's copy or another lane's did not first), and is answered there. */
+  private onLaneFrame(lane: WebSocket, data: Uint8Array, isBinary: boolean): void {
+    if (this.ending !== null) return;
+    let message: unknown;
+    let payload: Uint8Array | null;
+    try {
+      ({ message, payload } = decodeFrame(isBinary ? data : Buffer.from(data).toString('utf8')));
+    } catch {
+      return;
+    }
+    let request: BridgeRequest;
+    if (isKeySendRequest(message)) request = message;
+    else {
+      const parsed = requestSchema.safeParse(message);
+      if (!parsed.success) return;
+      request = parsed.data;
+    }
+    if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) return;
+    const frame = laneFrameOf(request);
+    if (frame === null) return;
+    const outcome = this.copies.fromLane(frame, () => this.run(request, payload));
+    if (outcome === null) return;
+    const answer = (message: HostMessage): void => {
+      if (lane.readyState !== lane.OPEN) return;
+      lane.send(encodeFrame(message, null));
+      // A lane whose page asks again and again and reads nothing is cut: it cannot grow the host.
+      if (lane.bufferedAmount > this.maxBufferedBytes) lane.terminate();
+    };
+    outcome.then(
+      ({ result }) => answer({ type: 'reply', id: request.id, ok: true, result: result ?? null }),
+      (error: unknown) => answer({ type: 'reply', id: request.id, ok: false, error: toWire(error) }),
     );
   }
 
@@ -296,6 +393,7 @@ export class BridgeConnection {
         return none();
       case 'udp.close':
         this.udp.close(request.socket);
+        this.copies.forgetSocket(request.socket);
         return none();
       case 'devices.open':
         return this.openDevices(request.id);

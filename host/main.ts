@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import { FileErrorCode, PlatformError, type FileSystem, type WriteHandle } from '../src/platform/types';
 import { isStoreError, StoreErrorCode } from '../src/store/errors';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
+import { LaneRegistry } from './key_lanes';
 import type { ConnectionLimits } from './connection_guard';
 import { DataFolder, DataFolderError } from './data_folder';
 import { DeviceStoreHost, type DeviceListLimits } from './device_store';
@@ -37,6 +38,8 @@ export interface HostOptions {
   /** Where a store that cannot be opened, and the engine's repairs, are reported (default: stderr). */
   readonly log?: (line: string) => void;
   readonly limits?: BridgeLimits;
+  /** Whether bridges take key lanes (default true); false refuses every lane, as a proxy that passes only the bridge would. */
+  readonly keyLanes?: boolean;
   /** Bounds of the device list: how many devices, and how much text in all. */
   readonly deviceLimits?: DeviceListLimits;
   /** Bounds on the bridges: in all, and per client address (see `createHostServer`). */
@@ -135,7 +138,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const broadcastAddresses = (): string[] => broadcastAddressesOf(interfaces());
   // One socket on the controller port for every screen: the protocol fixes the local port.
   const udpPort = new SharedUdpPort({ broadcastAddresses });
+  const lanes = options.keyLanes === false ? undefined : new LaneRegistry();
   const services = {
+    ...(lanes === undefined ? {} : { lanes }),
     dataDir,
     devices,
     connectivity,
@@ -152,8 +157,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     allowedHosts,
     ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
-    onConnection(ws: WebSocket) {
-      const connection = new BridgeConnection(ws, services, options.limits);
+    ...(lanes === undefined ? {} : { lanes }),
+    onConnection(ws: WebSocket, address: string) {
+      const connection = new BridgeConnection(ws, services, options.limits, address);
       connections.set(ws, connection);
       ws.on('close', () => connections.delete(ws));
     },

@@ -11,11 +11,15 @@ import {
   BRIDGE_CLOSE_REPLACED,
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
+  LANE_PATH,
+  LANE_SUBPROTOCOL,
+  LANE_TICKET_PREFIX,
   MAX_MESSAGE_BYTES,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../src/platform/bridge/protocol';
 import { ASSET_VERSION_PARAM, assetVersion } from './asset_version';
 import { ConnectionGuard, type ConnectionLimits } from './connection_guard';
+import type { LaneRegistry } from './key_lanes';
 import { grantsAccess, launchCredential } from './token';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -153,7 +157,8 @@ export interface HostServerOptions {
   readonly token: string;
   /** `name:port` values (lower case) a request's Host header may carry; asked on each request. */
   allowedHosts(): ReadonlySet<string>;
-  onConnection(ws: WebSocket): void;
+  /** A bridge is open; `address` is its client's. */
+  onConnection(ws: WebSocket, address: string): void;
   /** Bridge connections open at once in all (default `DEFAULT_MAX_BRIDGES`). */
   readonly maxConnections?: number;
   /**
@@ -165,6 +170,8 @@ export interface HostServerOptions {
   idlenessOf?(ws: WebSocket): BridgeIdleness | null;
   /** Bounds on the HTTP connections (see `ConnectionLimits`). */
   readonly connectionLimits?: ConnectionLimits;
+  /** The bridges that take key lanes (see `LANE_PATH`); without it every lane is refused. */
+  readonly lanes?: LaneRegistry;
 }
 
 /** Bridges open at once in all: far more screens than a shop has, well within a common descriptor limit. */
@@ -216,6 +223,12 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
   });
+  const laneWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(LANE_SUBPROTOCOL) ? LANE_SUBPROTOCOL : false),
+  });
   // Looked up on disk at each request (sirv's `dev`), so a page rebuilt under a running host is served as
   // it now is, never with the sizes of the files it replaced.
   const files = sirv(root, {
@@ -252,8 +265,12 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
-      let refusal = upgradeRefusal(request, options);
       const address = (socket as Socket).remoteAddress ?? '';
+      if (rawPathOf(request) === LANE_PATH) {
+        upgradeLane(request, socket, head, address);
+        return;
+      }
+      let refusal = upgradeRefusal(request, options);
       const sameClient = bridgesOf.get(address) ?? new Set<WebSocket>();
       if (refusal === null && (sameClient.size >= maxPerAddress || wss.clients.size >= maxConnections)) {
         // A screen left open in a tab gives way to the one its user opens now; others' screens never do.
@@ -265,8 +282,7 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
         }
       }
       if (refusal !== null) {
-        // Closed, not half-closed: a peer that never closes its side must not keep the descriptor.
-        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+        refuseUpgrade(socket, refusal);
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
@@ -277,14 +293,45 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
           sameClient.delete(ws);
           if (sameClient.size === 0 && bridgesOf.get(address) === sameClient) bridgesOf.delete(address);
         });
-        options.onConnection(ws);
+        options.onConnection(ws, address);
       });
     } catch {
       socket.destroy();
     }
   });
 
+  /**
+   * A key lane: the bridge's own checks (host, origin, credential), then its bridge's ticket, from that
+   * bridge's client address, within the bridge's count of lanes. A lane is never a way past the bridge's
+   * access or its bounds: it carries only that bridge's key frames, and it ends with it.
+   */
+  function upgradeLane(request: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    const ticketOf = (): string | undefined =>
+      offeredProtocols(request).find((p) => p.startsWith(LANE_TICKET_PREFIX))?.slice(LANE_TICKET_PREFIX.length);
+    const refusal = accessRefusal(request, options, LANE_SUBPROTOCOL);
+    if (refusal !== null || options.lanes?.admit(ticketOf(), address) == null) {
+      refuseUpgrade(socket, refusal ?? '403 Forbidden');
+      return;
+    }
+    laneWss.handleUpgrade(request, socket, head, (ws) => {
+      guard.release(socket as Socket);
+      // Asked again: the bridge may have ended, or taken its lanes, while the upgrade was answered.
+      const owner = options.lanes?.admit(ticketOf(), address) ?? null;
+      if (owner === null) ws.terminate();
+      else owner.attachLane(ws);
+    });
+  }
+
   return { server, wss, guard };
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  // Closed, not half-closed: a peer that never closes its side must not keep the descriptor.
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+function offeredProtocols(request: IncomingMessage): string[] {
+  return (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
 }
 
 function hostAllowed(request: IncomingMessage, options: HostServerOptions): boolean {
@@ -296,14 +343,19 @@ function hostAllowed(request: IncomingMessage, options: HostServerOptions): bool
 function upgradeRefusal(request: IncomingMessage, options: HostServerOptions): string | null {
   // The raw path: a URL parser throws on some of what a peer may send (`//`, `/\\`).
   if (rawPathOf(request) !== BRIDGE_PATH) return '404 Not Found';
+  return accessRefusal(request, options, BRIDGE_SUBPROTOCOL);
+}
+
+/** Why a WebSocket offering `subprotocol` is refused access (a status line), or null when it has it. */
+function accessRefusal(request: IncomingMessage, options: HostServerOptions, subprotocol: string): string | null {
   if (!hostAllowed(request, options)) return '421 Misdirected Request';
   // A browser always names the page that opens a WebSocket; only our own page may open this one.
   const origin = request.headers.origin?.toLowerCase();
   if (origin === undefined || !origin.startsWith('http://') || !options.allowedHosts().has(origin.slice(7))) {
     return '403 Forbidden';
   }
-  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return '401 Unauthorized';
+  const offered = offeredProtocols(request);
+  if (!offered.includes(subprotocol)) return '401 Unauthorized';
   const presented = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX))?.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
   // The page's credential: the token, or (started from its home-screen icon) its launch credential.
   if (!grantsAccess(options.token, presented)) return '401 Unauthorized';

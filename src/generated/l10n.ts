@@ -141,6 +141,10 @@ export class S {
     return lookupMessage('current_coordinates', defaults.current_coordinates);
   }
 
+  get degraded_connection_tips(): string {
+    return lookupMessage('degraded_connection_tips', defaults.degraded_connection_tips);
+  }
+
   get delete_device(): string {
     return lookupMessage('delete_device', defaults.delete_device);
   }

@@ -450,6 +450,8 @@ export interface LinkHealthReport {
   readonly loss: number;
   /** Too slow for safe jogging. */
   readonly weak: boolean;
+  /** The keys travel on one path alone (no key lane beside the bridge): one lost segment holds them all up. */
+  readonly degraded?: boolean;
 }
 
 /** The whole platform, as start-up hands it to the app. */

@@ -34,9 +34,9 @@ describe('canonicalizedLocale', () => {
 });
 
 describe('the two tables', () => {
-  it('hold the same 61 keys in byte order', () => {
+  it('hold the same 62 keys in byte order', () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(61);
+    expect(keys).toHaveLength(62);
     expect(Object.keys(zh)).toEqual(keys);
     expect([...keys].sort()).toEqual(keys);
   });

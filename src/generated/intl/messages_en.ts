@@ -13,6 +13,7 @@ export const messages = {
   control_taken_over_tips: 'Control was taken over by another screen.',
   control_takeover_tips: 'This machine is being controlled from another screen. Take control here?',
   current_coordinates: 'Current Coordinates',
+  degraded_connection_tips: 'Degraded connection: keys use one path.',
   delete_device: 'Are you sure you want to delete the device',
   deleted_after_reconnect: 'Deleted: the deletion reached the computer before the connection was lost.',
   device_already_deleted: 'This device was already deleted on another screen.',

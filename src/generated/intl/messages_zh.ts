@@ -10,6 +10,7 @@ export const messages: MessageTable = {
   control_taken_over_tips: '控制权已被另一个屏幕接管。',
   control_takeover_tips: '该设备正在由另一个屏幕控制，是否在此接管？',
   current_coordinates: '当前坐标',
+  degraded_connection_tips: '连接降级：按键只走一条通道。',
   delete_device: '确定要删除设备',
   deleted_after_reconnect: '已删除：连接断开前删除已送达电脑。',
   device_already_deleted: '该设备已在另一个屏幕上被删除。',

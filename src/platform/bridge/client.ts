@@ -11,14 +11,18 @@ import {
   encodeFrame,
   HOST_BEAT_MS,
   isHostMessage,
+  KEY_LANES,
+  LANE_PATH,
   LINK_SILENCE_MS,
   TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeOp,
   type HostEvent,
+  type HostReply,
   type ReplyResults,
   type RequestBody,
 } from './protocol';
 import { LinkHealth } from './link_health';
+import { KeyLanes } from './lanes';
 
 /**
  * The clock the link keeps its time by: the page's monotonic clock. A test harness that holds the page's
@@ -86,6 +90,11 @@ export interface BridgeClientOptions {
   readonly answerWindowMs?: number;
   /** Period of the page's pings that measure the link (0, the default: none). */
   readonly pingMs?: number;
+  /**
+   * Key lanes to open beside each bridge connection the host greets with a lane ticket (default
+   * `KEY_LANES`; 0: none). Their URL is the bridge's with `LANE_PATH` for its path.
+   */
+  readonly lanes?: number;
 }
 
 /** Asks the host of the page at `loc` whether `token` grants access (see `ACCESS_PATH`). */
@@ -112,6 +121,11 @@ export interface RequestOptions {
    * earlier connection must not reach the host's objects of a later one, whose ids start over.
    */
   readonly generation?: number;
+  /**
+   * A key frame (a press, tap or release, last wills, a renewal): it goes on every key lane too, and its
+   * reply is the first answer from any of them or the bridge.
+   */
+  readonly lanes?: boolean;
 }
 
 interface Pending {
@@ -208,6 +222,7 @@ export class BridgeClient {
   private measuring = 0;
   /** The round trips and losses of the page's pings on the current connection. */
   readonly health = new LinkHealth();
+  private readonly lanes: KeyLanes;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.createSocket =
@@ -217,6 +232,14 @@ export class BridgeClient {
     this.connectWaitMs = options.connectWaitMs ?? 10_000;
     this.now = options.now ?? (() => performance.now());
     this.backoffMs = this.minBackoffMs;
+    this.lanes = new KeyLanes(
+      laneUrlOf(options.url),
+      options.token,
+      this.createSocket,
+      (data) => this.onLaneMessage(data),
+      this.now,
+      options.lanes ?? KEY_LANES,
+    );
     globalThis.document?.addEventListener('visibilitychange', this.onVisibilityChange);
     this.connect();
   }
@@ -239,6 +262,14 @@ export class BridgeClient {
   /** True while a connection is up and greeted. */
   get connected(): boolean {
     return this.ready;
+  }
+
+  /**
+   * Whether the keys travel on the bridge alone while it is up: no key lane could be opened (or the host
+   * takes none), so one lost segment holds every key behind it until TCP sends it again.
+   */
+  get degraded(): boolean {
+    return this.ready && this.lanes.degraded();
   }
 
   /** Counts connections: 1 for the first, 2 after the first reconnect, ... (0 before any). */
@@ -273,7 +304,9 @@ export class BridgeClient {
           this.socket.send(frame);
         } catch {
           this.settle(id)?.reject(disconnected());
+          return;
         }
+        if (options.lanes === true) this.lanes.send(frame);
         return;
       }
       // Start-up asks before the connection is up: wait for it, for a while.
@@ -442,6 +475,7 @@ export class BridgeClient {
   /** The connection is gone: every reply it owed fails, and listeners learn of it once. */
   private lost(): void {
     this.unwatch();
+    this.lanes.close();
     const wasReady = this.ready;
     this.ready = false;
     for (const id of [...this.pending.keys()]) {
@@ -466,17 +500,13 @@ export class BridgeClient {
     }
     const message = decoded.message;
     if (!isHostMessage(message)) return;
+    if (message.type === 'reply') {
+      this.onReply(message, decoded.payload);
+      return;
+    }
     if (message.type === 'part') {
       const pending = this.pending.get(message.id);
       if (pending !== undefined && decoded.payload !== null) (pending.parts ??= []).push(decoded.payload);
-      return;
-    }
-    if (message.type === 'reply') {
-      if (message.id === null) return;
-      const pending = this.settle(message.id);
-      if (pending === undefined) return;
-      if (message.ok) pending.resolve({ result: message.result as never, payload: joined(pending.parts, decoded.payload) });
-      else pending.reject(new PlatformError(message.error.code, message.error.message));
       return;
     }
     if (message.event === 'hello') {
@@ -486,6 +516,7 @@ export class BridgeClient {
       this.currentGeneration++;
       this.health.reset();
       this.watch();
+      this.lanes.open(message.lane);
       this.backoffMs = this.minBackoffMs;
       for (const listener of [...this.connectionListeners]) listener(true);
       for (const entry of this.queued.splice(0)) {
@@ -498,10 +529,45 @@ export class BridgeClient {
     for (const listener of [...this.eventListeners]) listener(message, decoded.payload);
   }
 
+  /** A reply, from the bridge or a lane: the first to come settles its request, later ones find nothing. */
+  private onReply(message: HostReply, payload: Uint8Array | null): void {
+    if (message.id === null) return;
+    const pending = this.settle(message.id);
+    if (pending === undefined) return;
+    if (message.ok) pending.resolve({ result: message.result as never, payload: joined(pending.parts, payload) });
+    else pending.reject(new PlatformError(message.error.code, message.error.message));
+  }
+
+  /** What a key lane brings: only the host's answers to key frames count. */
+  private onLaneMessage(data: unknown): void {
+    if (!this.ready) return;
+    let decoded;
+    try {
+      decoded = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+    } catch {
+      return;
+    }
+    const message = decoded.message;
+    if (isHostMessage(message) && message.type === 'reply' && message.id !== null && this.pending.has(message.id)) {
+      this.onReply(message, null);
+    }
+  }
+
   private settle(id: number): Pending | undefined {
     const pending = this.pending.get(id);
     this.pending.delete(id);
     return pending;
+  }
+}
+
+/** The URL of the key lanes beside the bridge at `bridgeUrl`. */
+function laneUrlOf(bridgeUrl: string): string {
+  try {
+    const url = new URL(bridgeUrl);
+    url.pathname = LANE_PATH;
+    return url.toString();
+  } catch {
+    return bridgeUrl;
   }
 }
 

@@ -28,6 +28,18 @@ export const BRIDGE_SUBPROTOCOL = 'tanwel-pelmo-bridge.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 
 /**
+ * The key lanes: beside the bridge a page opens `KEY_LANES` more WebSockets at `LANE_PATH`, each its own
+ * TCP connection, and sends every key frame, release, last will and renewal on the bridge and on every
+ * lane. A segment lost on one connection holds back only that connection's copy: the first copy to
+ * arrive acts, the host drops the others. A lane offers `LANE_SUBPROTOCOL`, the page's credential (as on
+ * the bridge) and `lane.<ticket>`, the ticket its bridge's greeting carried: it serves that bridge only.
+ */
+export const LANE_PATH = '/bridge/lane';
+export const LANE_SUBPROTOCOL = 'tanwel-pelmo-lane.v1';
+export const LANE_TICKET_PREFIX = 'lane.';
+export const KEY_LANES = 3;
+
+/**
  * Where a page asks whether the credential it holds (in the header below) still grants access: 200 when
  * it does, 403 when not (a new token was made). The bridge itself cannot say: a browser shows a page no
  * reason for a refused WebSocket.
@@ -419,7 +431,11 @@ export function isHostMessage(message: unknown): message is HostMessage {
   if (message.type !== 'event') return false;
   switch (message.event) {
     case 'hello':
-      return typeof message.separator === 'string' && typeof message.protocol === 'number';
+      return (
+        typeof message.separator === 'string' &&
+        typeof message.protocol === 'number' &&
+        (message.lane === undefined || typeof message.lane === 'string')
+      );
     case 'datagram':
       return (
         isObjectId(message.socket) &&

@@ -161,7 +161,8 @@ const replySchema = z.union([
 ]);
 
 const eventSchema = z.discriminatedUnion('event', [
-  z.object({ type: z.literal('event'), event: z.literal('hello'), separator: z.string(), protocol: z.number() }),
+  // `lane`: the ticket the page's key lanes name to join this bridge (a host that takes none sends none).
+  z.object({ type: z.literal('event'), event: z.literal('hello'), separator: z.string(), protocol: z.number(), lane: z.optional(z.string()) }),
   z.object({
     type: z.literal('event'),
     event: z.literal('datagram'),

@@ -48,7 +48,7 @@ export function createBridgeServices(client: BridgeClient): BridgedPlatformServi
         return client.connected;
       },
       onConnectionChange: (listener) => client.onConnectionChange(listener),
-      health: () => client.health.report(client.now()),
+      health: () => ({ ...client.health.report(client.now()), degraded: client.degraded }),
       measure: () => client.measure(),
     },
     udp: { bind: (address, port, options) => sockets.bind(address, port, options) },
@@ -179,13 +179,15 @@ class BridgeUdpSocket implements UdpSocket {
           ? { op: 'udp.send', socket, address, port, key: options.key, at: this.client.now() }
           : { op: 'udp.send', socket, address, port, key: options.key, tap: options.tap, at: this.client.now() };
     }
-    await this.client.request(body, data, { generation: this.generation });
+    // A key frame of any kind goes on the key lanes too: no segment lost on one stream holds it back.
+    await this.client.request(body, data, options === undefined ? { generation: this.generation } : { generation: this.generation, lanes: true });
   }
 
   async renewHold(hold: number): Promise<boolean> {
     if (this.closed) return false;
     const { result } = await this.client.request({ op: 'udp.renew', socket: this.id, hold, at: this.client.now() }, null, {
       generation: this.generation,
+      lanes: true,
     });
     return result.held;
   }
@@ -202,6 +204,7 @@ class BridgeUdpSocket implements UdpSocket {
     this.client
       .request({ op: 'udp.setLastWill', socket: this.id, wills, ...(hold === undefined ? {} : { hold }), at: this.client.now() }, payload, {
         generation: this.generation,
+        lanes: true,
       })
       .catch((error: unknown) => this.fail(error));
   }

@@ -274,6 +274,7 @@ export class OperateDevice extends LitElement {
       ${state.takenOver ? html`<div class="notice" role="status">${texts.control_taken_over_tips}</div>` : nothing}
       ${state.linkLost ? html`<div class="notice" role="alert">${texts.host_connection_lost_tips}</div>` : nothing}
       ${state.linkWeak && !state.linkLost ? html`<div class="notice" role="alert">${texts.weak_connection_tips}</div>` : nothing}
+      ${state.linkDegraded && !state.linkLost ? html`<div class="notice" role="status">${texts.degraded_connection_tips}</div>` : nothing}
       <div class="grid" ?inert=${state.takenOver}>
         ${guard([state.operationList.length, state.operationNames], () => this._grid())}
       </div>

@@ -96,7 +96,7 @@ export class OperateDeviceState implements ReactiveController {
   private _statusTimer: Subscription | null = null;
   private _measuring: Subscription | null = null;
   /** The link's health and the coordinates' age as last drawn, so the panel redraws only on a change. */
-  private _status = { health: '', weak: false, positionStale: true };
+  private _status = { health: '', weak: false, degraded: false, positionStale: true };
   private _lifecycleSubscription: Subscription | null = null;
   private _openTask: Subscription | null = null;
   /** The catalogue has reached `operationList` (and had its redraw). */
@@ -313,6 +313,11 @@ export class OperateDeviceState implements ReactiveController {
     return this._status.weak;
   }
 
+  /** The keys travel on one path alone (the host's key lanes could not be opened): the panel says so. */
+  get linkDegraded(): boolean {
+    return this._status.degraded;
+  }
+
   /** The coordinates were not refreshed for a second: they may not be where the head is. */
   get positionStale(): boolean {
     return this._status.positionStale;
@@ -330,10 +335,13 @@ export class OperateDeviceState implements ReactiveController {
     const next = {
       health,
       weak: link.connected && report.weak,
+      degraded: link.connected && report.degraded === true,
       positionStale: this._positionAt === null || now - this._positionAt > positionStaleMs,
     };
     const shown = this._status;
-    if (next.health === shown.health && next.weak === shown.weak && next.positionStale === shown.positionStale) return;
+    if (next.health === shown.health && next.weak === shown.weak && next.degraded === shown.degraded && next.positionStale === shown.positionStale) {
+      return;
+    }
     this._status = next;
     this.redraw();
   }

@@ -1,0 +1,133 @@
+import { KEY_LANES, LANE_SUBPROTOCOL, LANE_TICKET_PREFIX, TOKEN_SUBPROTOCOL_PREFIX } from './protocol';
+import type { WebSocketFactory, WebSocketLike } from './client';
+
+/** How long after the bridge's greeting its lanes may take to open before the keys count as on one path. */
+export const LANE_GRACE_MS = 2000;
+/** A lane that closed is opened again after this long, while its bridge is up. */
+export const LANE_RETRY_MS = 2000;
+/** Opens of one lane in a row that never came up, after which that lane is left closed until the next bridge. */
+export const MAX_LANE_FAILURES = 3;
+
+const OPEN = 1;
+
+/**
+ * The key lanes of one bridge connection (see `LANE_PATH`): `KEY_LANES` more WebSockets to the host,
+ * opened with the bridge's ticket, each an ordered stream of its own. Every key frame goes on each lane
+ * that is open, besides the bridge; what comes back on a lane is the host's answer to a copy it took
+ * first, handed to `onMessage` as the bridge's messages are.
+ */
+export class KeyLanes {
+  private readonly sockets: (WebSocketLike | null)[] = [];
+  private readonly timers: (ReturnType<typeof setTimeout> | null)[] = [];
+  private readonly failures: number[] = [];
+  private ticket: string | null = null;
+  private openedAt = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string | null,
+    private readonly createSocket: WebSocketFactory,
+    private readonly onMessage: (data: unknown) => void,
+    private readonly now: () => number,
+    private readonly count = KEY_LANES,
+  ) {}
+
+  /** Opens the lanes of the bridge whose greeting gave `ticket` (none: the host takes no lanes). */
+  open(ticket: string | undefined): void {
+    this.close();
+    this.openedAt = this.now();
+    if (ticket === undefined || this.count <= 0) return;
+    this.ticket = ticket;
+    for (let i = 0; i < this.count; i++) {
+      this.failures[i] = 0;
+      this.connect(i);
+    }
+  }
+
+  /** The bridge is gone: so are its lanes. */
+  close(): void {
+    this.ticket = null;
+    for (let i = 0; i < this.sockets.length; i++) {
+      const timer = this.timers[i];
+      if (timer != null) clearTimeout(timer);
+      this.timers[i] = null;
+      const socket = this.sockets[i];
+      this.sockets[i] = null;
+      if (socket == null) continue;
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      try {
+        socket.close(1000, 'bridge closed');
+      } catch {
+        // Closing already.
+      }
+    }
+  }
+
+  /** Sends a frame on every open lane. */
+  send(frame: string | Uint8Array): void {
+    for (const socket of this.sockets) {
+      if (socket == null || socket.readyState !== OPEN) continue;
+      try {
+        socket.send(frame);
+      } catch {
+        // This copy is lost; the bridge's and the other lanes' go.
+      }
+    }
+  }
+
+  /** Lanes open now. */
+  get openCount(): number {
+    let open = 0;
+    for (const socket of this.sockets) if (socket != null && socket.readyState === OPEN) open++;
+    return open;
+  }
+
+  /**
+   * Whether the keys travel on the bridge alone while it is up: no lane is open, and the lanes had their
+   * time to open (or the host takes none).
+   */
+  degraded(): boolean {
+    if (this.openCount > 0) return false;
+    return this.ticket === null || this.now() - this.openedAt > LANE_GRACE_MS;
+  }
+
+  private connect(index: number): void {
+    const ticket = this.ticket;
+    if (ticket === null) return;
+    const protocols = [LANE_SUBPROTOCOL];
+    if (this.token) protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.token}`);
+    protocols.push(`${LANE_TICKET_PREFIX}${ticket}`);
+    let socket: WebSocketLike;
+    try {
+      socket = this.createSocket(this.url, protocols);
+    } catch {
+      this.retry(index, false);
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.sockets[index] = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.failures[index] = 0;
+    };
+    socket.onmessage = (event) => {
+      if (this.sockets[index] === socket) this.onMessage(event.data);
+    };
+    socket.onclose = () => {
+      if (this.sockets[index] !== socket) return;
+      this.sockets[index] = null;
+      this.retry(index, opened);
+    };
+    socket.onerror = () => undefined;
+  }
+
+  private retry(index: number, wasOpen: boolean): void {
+    if (this.ticket === null) return;
+    if (!wasOpen && ++this.failures[index]! >= MAX_LANE_FAILURES) return;
+    this.timers[index] = setTimeout(() => {
+      this.timers[index] = null;
+      this.connect(index);
+    }, LANE_RETRY_MS);
+  }
+}
