@@ -54,7 +54,9 @@ export class KeyLanes {
       const socket = this.sockets[i];
       this.sockets[i] = null;
       if (socket == null) continue;
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // A lane closed while it still connects reports an error on some sockets: nobody needs it.
+      socket.onerror = () => undefined;
       try {
         socket.close(1000, 'bridge closed');
       } catch {
