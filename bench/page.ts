@@ -15,6 +15,7 @@ import { centreOfText, launchChromium, newPhoneContext, shadowTrackingScript } f
 import { figure, median, PHONE_CPU_SLOWDOWN, repoRoot, section, skipped, sleep, withGoal, type BenchContext, type Figure } from './lib';
 import { benchDeviceName, ensurePageBuilt, HostSession, missingPieces, seedDevices } from './session';
 import { transferFigures } from './transfer';
+import { LANE_PATH } from '../src/platform/bridge/protocol';
 
 const area = 'page';
 
@@ -417,7 +418,10 @@ class NetworkCount {
     cdp.on('Network.responseReceived', (event: { requestId: string; response: { fromDiskCache?: boolean; fromServiceWorker?: boolean } }) => {
       if (event.response.fromDiskCache || event.response.fromServiceWorker) cached.add(event.requestId);
     });
-    cdp.on('Network.webSocketCreated', () => void (this.requests += 1));
+    // The bridge's key lanes are the bridge's own (opened once it greets the page, nothing to load).
+    cdp.on('Network.webSocketCreated', (event: { url: string }) => {
+      if (new URL(event.url).pathname !== LANE_PATH) this.requests += 1;
+    });
     cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
       if (!sent.has(event.requestId) || cached.has(event.requestId)) return;
       this.requests += 1;

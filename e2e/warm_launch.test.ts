@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { KEY_LANES, LANE_PATH } from '../src/platform/bridge/protocol';
 import { enterWithBench, fingerOf, phone, useApp, useFakeController } from './support';
 
 const session = useApp();
@@ -34,7 +35,7 @@ async function toPanel(page: Page): Promise<void> {
 }
 
 describe('a warm launch', () => {
-  it('home → list → panel asks the network only for the page and the bridge', async () => {
+  it('home → list → panel asks the network only for the page, the bridge and its key lanes', async () => {
     const cold = await session.open(phone);
     await toPanel(cold);
     const context = cold.context();
@@ -46,7 +47,9 @@ describe('a warm launch', () => {
     await warm.goto(start);
     await toPanel(warm);
     const sent = log.sent();
-    // The page itself (revalidated), the bridge; on this secure origin also the service worker's check.
-    expect(sent.filter((path) => path !== '/sw.js')).toEqual(['/', '/bridge']);
+    // The page itself (revalidated), the bridge and its key lanes; on this secure origin also the service
+    // worker's check.
+    expect(sent.filter((path) => path !== '/sw.js' && path !== LANE_PATH)).toEqual(['/', '/bridge']);
+    expect(sent.filter((path) => path === LANE_PATH)).toHaveLength(KEY_LANES);
   });
 });
