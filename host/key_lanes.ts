@@ -51,53 +51,53 @@ export const MAX_LANE_AHEAD = 256;
  */
 export class KeyCopies<T> {
   /** The newest lane frame id the bridge brought: every earlier one came on it too. */
-  private bridgeSeen = -1;
+  private _bridgeSeen = -1;
   /** Outcomes of frames first brought by a lane, by id, until their bridge copy comes. */
-  private readonly ahead = new Map<number, T>();
+  private readonly _ahead = new Map<number, T>();
   /** The newest frame taken of each key (`socket|key`) and of each socket's wills. */
-  private readonly newest = new Map<string, number>();
+  private readonly _newest = new Map<string, number>();
 
   constructor(
     /** Outcome of a frame that a newer state of its key or wills made moot: `acted` false. */
-    private readonly moot: (frame: LaneFrame) => T,
-    private readonly maxAhead = MAX_LANE_AHEAD,
+    private readonly _moot: (frame: LaneFrame) => T,
+    private readonly _maxAhead = MAX_LANE_AHEAD,
   ) {}
 
   /** The bridge's copy of `frame`: always an outcome (every request on the bridge gets its reply). */
   fromBridge(frame: LaneFrame, act: () => T): T {
-    if (frame.id > this.bridgeSeen) this.bridgeSeen = frame.id;
-    const known = this.ahead.get(frame.id);
+    if (frame.id > this._bridgeSeen) this._bridgeSeen = frame.id;
+    const known = this._ahead.get(frame.id);
     if (known !== undefined) {
       // The bridge is ordered: lane copies kept for frames before this one will never be asked for again.
-      for (const id of this.ahead.keys()) if (id <= frame.id) this.ahead.delete(id);
+      for (const id of this._ahead.keys()) if (id <= frame.id) this._ahead.delete(id);
       return known;
     }
-    return this.decide(frame, act);
+    return this._decide(frame, act);
   }
 
   /** A lane's copy of `frame`: its outcome, or null when that lane need not answer it. */
   fromLane(frame: LaneFrame, act: () => T): T | null {
-    if (frame.id <= this.bridgeSeen) return null;
-    const known = this.ahead.get(frame.id);
+    if (frame.id <= this._bridgeSeen) return null;
+    const known = this._ahead.get(frame.id);
     if (known !== undefined) return known;
-    if (this.ahead.size >= this.maxAhead) return null;
-    const outcome = this.decide(frame, act);
-    this.ahead.set(frame.id, outcome);
+    if (this._ahead.size >= this._maxAhead) return null;
+    const outcome = this._decide(frame, act);
+    this._ahead.set(frame.id, outcome);
     return outcome;
   }
 
   /** Forgets a socket's keys (it closed: a new socket never reuses its id, but its map entries must go). */
   forgetSocket(socket: number): void {
     const prefix = `${socket}|`;
-    for (const slot of this.newest.keys()) if (slot === `${socket}` || slot.startsWith(prefix)) this.newest.delete(slot);
+    for (const slot of this._newest.keys()) if (slot === `${socket}` || slot.startsWith(prefix)) this._newest.delete(slot);
   }
 
-  private decide(frame: LaneFrame, act: () => T): T {
+  private _decide(frame: LaneFrame, act: () => T): T {
     if (frame.kind === 'renew') return act();
     const slot = frame.kind === 'key' ? `${frame.socket}|${frame.key}` : `${frame.socket}`;
-    const newest = this.newest.get(slot);
-    if (newest !== undefined && newest > frame.id) return this.moot(frame);
-    this.newest.set(slot, frame.id);
+    const newest = this._newest.get(slot);
+    if (newest !== undefined && newest > frame.id) return this._moot(frame);
+    this._newest.set(slot, frame.id);
     return act();
   }
 }
@@ -125,23 +125,23 @@ export interface LaneOwner {
  * from that bridge's client address, at most `KEY_LANES` of them, and ends with it.
  */
 export class LaneRegistry {
-  private readonly owners = new Map<string, LaneOwner>();
+  private readonly _owners = new Map<string, LaneOwner>();
 
   /** Gives `owner` a fresh ticket; `forget` it when the connection ends. */
   register(owner: LaneOwner): string {
     const ticket = randomBytes(16).toString('hex');
-    this.owners.set(ticket, owner);
+    this._owners.set(ticket, owner);
     return ticket;
   }
 
   forget(ticket: string): void {
-    this.owners.delete(ticket);
+    this._owners.delete(ticket);
   }
 
   /** The bridge a lane from `address` with `ticket` may join, or null when it may not. */
   admit(ticket: string | undefined, address: string): LaneOwner | null {
     if (ticket === undefined) return null;
-    const owner = this.owners.get(ticket);
+    const owner = this._owners.get(ticket);
     if (owner === undefined || owner.address !== address || owner.laneCount >= KEY_LANES) return null;
     return owner;
   }

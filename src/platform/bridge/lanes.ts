@@ -17,42 +17,42 @@ const OPEN = 1;
  * first, handed to `onMessage` as the bridge's messages are.
  */
 export class KeyLanes {
-  private readonly sockets: (WebSocketLike | null)[] = [];
-  private readonly timers: (ReturnType<typeof setTimeout> | null)[] = [];
-  private readonly failures: number[] = [];
-  private ticket: string | null = null;
-  private openedAt = 0;
+  private readonly _sockets: (WebSocketLike | null)[] = [];
+  private readonly _timers: (ReturnType<typeof setTimeout> | null)[] = [];
+  private readonly _failures: number[] = [];
+  private _ticket: string | null = null;
+  private _openedAt = 0;
 
   constructor(
-    private readonly url: string,
-    private readonly token: string | null,
-    private readonly createSocket: WebSocketFactory,
-    private readonly onMessage: (data: unknown) => void,
-    private readonly now: () => number,
-    private readonly count = KEY_LANES,
+    private readonly _url: string,
+    private readonly _token: string | null,
+    private readonly _createSocket: WebSocketFactory,
+    private readonly _onMessage: (data: unknown) => void,
+    private readonly _now: () => number,
+    private readonly _count = KEY_LANES,
   ) {}
 
   /** Opens the lanes of the bridge whose greeting gave `ticket` (none: the host takes no lanes). */
   open(ticket: string | undefined): void {
     this.close();
-    this.openedAt = this.now();
-    if (ticket === undefined || this.count <= 0) return;
-    this.ticket = ticket;
-    for (let i = 0; i < this.count; i++) {
-      this.failures[i] = 0;
-      this.connect(i);
+    this._openedAt = this._now();
+    if (ticket === undefined || this._count <= 0) return;
+    this._ticket = ticket;
+    for (let i = 0; i < this._count; i++) {
+      this._failures[i] = 0;
+      this._connect(i);
     }
   }
 
   /** The bridge is gone: so are its lanes. */
   close(): void {
-    this.ticket = null;
-    for (let i = 0; i < this.sockets.length; i++) {
-      const timer = this.timers[i];
+    this._ticket = null;
+    for (let i = 0; i < this._sockets.length; i++) {
+      const timer = this._timers[i];
       if (timer != null) clearTimeout(timer);
-      this.timers[i] = null;
-      const socket = this.sockets[i];
-      this.sockets[i] = null;
+      this._timers[i] = null;
+      const socket = this._sockets[i];
+      this._sockets[i] = null;
       if (socket == null) continue;
       socket.onopen = socket.onmessage = socket.onclose = null;
       // A lane closed while it still connects reports an error on some sockets: nobody needs it.
@@ -67,7 +67,7 @@ export class KeyLanes {
 
   /** Sends a frame on every open lane. */
   send(frame: string | Uint8Array): void {
-    for (const socket of this.sockets) {
+    for (const socket of this._sockets) {
       if (socket == null || socket.readyState !== OPEN) continue;
       try {
         socket.send(frame);
@@ -80,7 +80,7 @@ export class KeyLanes {
   /** Lanes open now. */
   get openCount(): number {
     let open = 0;
-    for (const socket of this.sockets) if (socket != null && socket.readyState === OPEN) open++;
+    for (const socket of this._sockets) if (socket != null && socket.readyState === OPEN) open++;
     return open;
   }
 
@@ -90,46 +90,46 @@ export class KeyLanes {
    */
   degraded(): boolean {
     if (this.openCount > 0) return false;
-    return this.ticket === null || this.now() - this.openedAt > LANE_GRACE_MS;
+    return this._ticket === null || this._now() - this._openedAt > LANE_GRACE_MS;
   }
 
-  private connect(index: number): void {
-    const ticket = this.ticket;
+  private _connect(index: number): void {
+    const ticket = this._ticket;
     if (ticket === null) return;
     const protocols = [LANE_SUBPROTOCOL];
-    if (this.token) protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.token}`);
+    if (this._token) protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this._token}`);
     protocols.push(`${LANE_TICKET_PREFIX}${ticket}`);
     let socket: WebSocketLike;
     try {
-      socket = this.createSocket(this.url, protocols);
+      socket = this._createSocket(this._url, protocols);
     } catch {
-      this.retry(index, false);
+      this._retry(index, false);
       return;
     }
     socket.binaryType = 'arraybuffer';
-    this.sockets[index] = socket;
+    this._sockets[index] = socket;
     let opened = false;
     socket.onopen = () => {
       opened = true;
-      this.failures[index] = 0;
+      this._failures[index] = 0;
     };
     socket.onmessage = (event) => {
-      if (this.sockets[index] === socket) this.onMessage(event.data);
+      if (this._sockets[index] === socket) this._onMessage(event.data);
     };
     socket.onclose = () => {
-      if (this.sockets[index] !== socket) return;
-      this.sockets[index] = null;
-      this.retry(index, opened);
+      if (this._sockets[index] !== socket) return;
+      this._sockets[index] = null;
+      this._retry(index, opened);
     };
     socket.onerror = () => undefined;
   }
 
-  private retry(index: number, wasOpen: boolean): void {
-    if (this.ticket === null) return;
-    if (!wasOpen && ++this.failures[index]! >= MAX_LANE_FAILURES) return;
-    this.timers[index] = setTimeout(() => {
-      this.timers[index] = null;
-      this.connect(index);
+  private _retry(index: number, wasOpen: boolean): void {
+    if (this._ticket === null) return;
+    if (!wasOpen && ++this._failures[index]! >= MAX_LANE_FAILURES) return;
+    this._timers[index] = setTimeout(() => {
+      this._timers[index] = null;
+      this._connect(index);
     }, LANE_RETRY_MS);
   }
 }
