@@ -91,8 +91,9 @@ export const EAGER_SCRIPT_GOAL_BYTES = 25_000;
  */
 function scriptFigures(dist: string): Figure[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  // Its module scripts, its module preloads, and the entry its first frame starts (`script.src = "..."`).
   const eager = new Set(
-    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/assets\/([^"?]+\.js)/g)].map((match) => match[1]!),
+    [...html.matchAll(/(?:<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)=|\.src = )"\/assets\/([^"?]+\.js)/g)].map((match) => match[1]!),
   );
   const chunks = readdirSync(join(dist, 'assets'))
     .filter((name) => name.endsWith('.js'))
@@ -191,7 +192,7 @@ async function withStaticPage<T>(dist: string, run: (path: string) => Promise<T>
  */
 async function warmHost(url: string, staticPath: string, dist: string): Promise<void> {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"|url\((\/[^)]+)\)/g)].map((match) => match[1] ?? match[2]!);
+  const named = [...html.matchAll(/(?:src|href)(?:=| = )"(\/[^"]+)"|url\((\/[^)]+)\)/g)].map((match) => match[1] ?? match[2]!);
   for (const path of [new URL(url).pathname + new URL(url).search, staticPath, ...new Set(named)]) {
     const response = await fetch(new URL(path, url), { headers: { 'accept-encoding': 'gzip, br' } });
     await response.arrayBuffer();

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { deferEntry } from './deferred_entry';
 
 describe('the deferred entry', () => {
-  it('preloads the module entry and starts it from a frame callback, once', () => {
+  it('starts the module entry from the first frame callback, once, and names it nowhere else', () => {
     const html = '<head><script type="module" crossorigin src="/assets/index-AbC.js"></script></head><body><p>home</p></body>';
     const out = deferEntry(html);
     expect(out).not.toContain('<script type="module"');
-    expect(out).toContain('<link rel="modulepreload" crossorigin href="/assets/index-AbC.js">');
+    // A preload would fetch and compile it while the first frame is made.
+    expect(out).not.toContain('modulepreload');
+    expect(out.match(/\/assets\/index-AbC\.js/g)).toHaveLength(1);
     expect(out).toMatch(/<p>home<\/p>\s*<script>[\s\S]*requestAnimationFrame[\s\S]*<\/script>\n  <\/body>/);
     // The started script runs once, from whichever comes first: the frame or the hidden tab's timer.
     const script = /<script>([\s\S]*?)<\/script>/.exec(out)![1]!;

@@ -2,8 +2,12 @@
  * Runs the page's script after its first frame is on the screen. A module script that is already fetched
  * (loopback, the cache) runs before the browser's first paint, and the static home screen in index.html
  * would wait for it: the first paint would cost what the script costs. Here index.html starts the script
- * from a frame callback instead, once the first frame has been painted (or after 100 ms when a hidden tab
- * paints nothing), and a module preload fetches it meanwhile.
+ * once the first frame has been painted (or after 100 ms when a hidden tab paints nothing). It is not
+ * preloaded either: a preloaded module that arrives while the first frame is made (always, from the
+ * cache) is read and compiled on the page's threads in that very time, and held a phone-class CPU's
+ * first paint back by about a tenth. Fetched after that frame it still runs right after the paint from
+ * the cache; over the network it comes at most one round trip later than a preload would have brought it
+ * (a tap meanwhile is kept for the app's button).
  */
 import type { Plugin } from 'vite';
 
@@ -25,6 +29,8 @@ export function deferEntry(html: string): string {
     `          script.src = ${JSON.stringify(src)};`,
     '          document.head.appendChild(script);',
     '        }',
+    // Not in the frame callback itself: that runs before the frame is painted, and the paint would wait
+    // for the script's request to be made.
     '        requestAnimationFrame(function () {',
     '          setTimeout(start, 0);',
     '        });',
@@ -32,9 +38,7 @@ export function deferEntry(html: string): string {
     '      })();',
     '    </script>',
   ].join('\n');
-  return html
-    .replace(entry[0], `<link rel="modulepreload" crossorigin href="${src}">`)
-    .replace('</body>', `    ${start}\n  </body>`);
+  return html.replace(entry[0], '').replace('</body>', `    ${start}\n  </body>`);
 }
 
 export function deferredEntryPlugin(): Plugin {
