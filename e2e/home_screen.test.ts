@@ -65,7 +65,8 @@ async function launch(url: string): Promise<Page> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByRole('button', { name: 'Click Enter' }).waitFor();
+  // The app's own home screen, not the first frame that index.html paints before the app has run.
+  await page.locator('home-view').getByRole('button', { name: 'Click Enter' }).waitFor();
   expect(page.url()).not.toContain('token');
   return page;
 }
