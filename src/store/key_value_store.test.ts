@@ -249,6 +249,23 @@ describe('a failed batch write', () => {
     expect({ keys: again.keys(), values: again.values(), dead: again.deletedEntryCount }).toEqual(seen);
   });
 
+  it.each([
+    ['its whole deletion entry and part of the value entry', 20],
+    ['its whole deletion entry only', 13],
+  ])('keeps the old value of an edit refused after %s landed, also after a restart', async (_name, afterBytes) => {
+    const store = await open();
+    await store.add('a');
+    await store.add('b');
+    const before = fs.bytes(STORE);
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes });
+    await expect(store.replace(0, 'a edited')).rejects.toEqual(code(FileErrorCode.io));
+    expect(store.values()).toEqual(['a', 'b']);
+    // Nothing of the refused edit is left for a restart to replay.
+    expect(fs.bytes(STORE)).toEqual(before);
+    await store.close();
+    expect((await open()).values()).toEqual(['a', 'b']);
+  });
+
   it('puts back a deleted key when the deletion entry fails to reach the file', async () => {
     const store = await open();
     await store.add('a');

@@ -313,7 +313,10 @@ export class KeyValueStore<T> {
       // One write per batch and no flush: a completed write is as durable as the file system makes it.
       await handle.writeAt(this._writeOffset, writer.bytes());
     } catch (error) {
-      // The write offset stays put, so the next batch overwrites whatever part of this one landed.
+      // Whatever part of the batch landed is cut off again: left in the file, a whole deletion entry at
+      // its head would be replayed at the next open and take away the key the caller was told it kept.
+      // Should the cut fail too, the write offset stays put, so the next batch overwrites those bytes.
+      await this._writeHandle?.truncate(this._writeOffset).catch(noop);
       this._withdraw(batch);
       this._releaseTouches(batch);
       throw error;
