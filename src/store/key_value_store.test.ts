@@ -388,6 +388,19 @@ describe('compaction', () => {
     await expect(store.compact()).rejects.toEqual(code(StoreErrorCode.closed));
   });
 
+  it('completes a write whose entry landed although the compaction it triggered failed', async () => {
+    const store = await open();
+    for (let i = 0; i < 100; i++) await store.add(`v${i}`);
+    for (let i = 0; i < 60; i++) await store.deleteAt(0);
+    fs.injectWriteFault({ pathEndsWith: '.kvlogc', afterBytes: 0 });
+    // The 61st deletion triggers the compaction, which the full disk refuses.
+    await expect(store.deleteAt(0)).resolves.toBeUndefined();
+    expect(log.some((line) => line.includes('compaction failed'))).toBe(true);
+    expect(store.values()).toHaveLength(39);
+    await store.close();
+    expect((await open()).values()).toEqual(Array.from({ length: 39 }, (_, i) => `v${i + 61}`));
+  });
+
   it('fails when the file ends early, leaves the compaction file, and runs no other while open', async () => {
     const store = await open();
     for (let i = 0; i < 5; i++) await store.add(`v${i}`);

@@ -294,7 +294,12 @@ export class KeyValueStore<T> {
     this._pending.add(batch);
     return this._enqueue(() => this._writeQueuedBatch(batch)).then(() => {
       if (this._open && this._compactionRule(this._state.deletedCount, this._state.index.size)) {
-        return this.compact();
+        // The batch is in the file whatever the compaction does: failing it now would tell the caller a
+        // change was not made that a restart shows made. A failed compaction is logged and stays
+        // scheduled, so none runs again while the store is open.
+        return this.compact().catch((error: unknown) => {
+          this._log(`store ${this.name}: compaction failed: ${(error as Error).message}`);
+        });
       }
     });
   }
