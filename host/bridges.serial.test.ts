@@ -74,6 +74,27 @@ describe('screens are not a scarce resource', () => {
     expect(open(screens)).toBe(3 * DEFAULT_MAX_BRIDGES_PER_ADDRESS);
   });
 
+  it('counts a screen that gave way until it has closed, and cuts one that never answers its close', async () => {
+    await start({ maxConnections: 64, maxConnectionsPerAddress: 2 });
+    // Clients that stop reading never answer the close frame of the screen they lost.
+    const deaf = async (): Promise<Bridge> => {
+      const made = await bridge('127.0.0.1');
+      (made.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      return made;
+    };
+    const first = [await deaf(), await deaf(), await deaf(), await deaf()];
+    // Two open and two closing: a fifth would be one more descriptor than twice the bound.
+    await expect(bridge('127.0.0.1')).rejects.toThrow('503');
+    // The two that gave way are cut once their close has gone unanswered for a moment; room again.
+    let admitted: Bridge | null = null;
+    const since = Date.now();
+    while (admitted === null && Date.now() - since < 5000) {
+      admitted = await bridge('127.0.0.1').catch(() => null);
+      if (admitted === null) await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(admitted).not.toBeNull();
+  });
+
   it('never closes another client’s screen: at the bound in all, a client without one is refused', async () => {
     await start({ maxConnections: 4, maxConnectionsPerAddress: 3 });
     const a = [await bridge('127.0.0.1'), await bridge('127.0.0.1'), await bridge('127.0.0.1')];

@@ -210,6 +210,16 @@ export function idlestOf<T>(bridges: Iterable<T>, idlenessOf: (bridge: T) => Bri
   return chosen;
 }
 
+/** How long a bridge that gave way to a newer one may take to answer its close before it is cut. */
+const GIVE_WAY_MS = 1000;
+
+function giveWay(bridge: WebSocket): void {
+  bridge.close(BRIDGE_CLOSE_REPLACED, 'a newer screen of this client took its place');
+  const cut = setTimeout(() => bridge.terminate(), GIVE_WAY_MS);
+  cut.unref();
+  bridge.once('close', () => clearTimeout(cut));
+}
+
 /** The HTTP server of the host: the page's files, and the bridge at `/bridge`. */
 export function createHostServer(options: HostServerOptions): { server: Server; wss: WebSocketServer; guard: ConnectionGuard } {
   const root = resolve(options.staticDir);
@@ -272,14 +282,15 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
       }
       let refusal = upgradeRefusal(request, options);
       const sameClient = bridgesOf.get(address) ?? new Set<WebSocket>();
-      if (refusal === null && (sameClient.size >= maxPerAddress || wss.clients.size >= maxConnections)) {
+      // A bridge that gave way holds its descriptor until its peer answers the close, so it stays counted
+      // until then: a client opening bridge after bridge that never answers gets no more than twice its bound.
+      if (refusal === null && sameClient.size >= 2 * maxPerAddress) refusal = '503 Service Unavailable';
+      const open = [...sameClient].filter((ws) => ws.readyState === ws.OPEN);
+      if (refusal === null && (open.length >= maxPerAddress || wss.clients.size >= maxConnections)) {
         // A screen left open in a tab gives way to the one its user opens now; others' screens never do.
-        const idlest = idlestOf(sameClient, (ws) => options.idlenessOf?.(ws) ?? null);
+        const idlest = idlestOf(open, (ws) => options.idlenessOf?.(ws) ?? null);
         if (idlest === null) refusal = '503 Service Unavailable';
-        else {
-          sameClient.delete(idlest);
-          idlest.close(BRIDGE_CLOSE_REPLACED, 'a newer screen of this client took its place');
-        }
+        else giveWay(idlest);
       }
       if (refusal !== null) {
         refuseUpgrade(socket, refusal);
