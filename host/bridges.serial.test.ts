@@ -106,3 +106,15 @@ describe('screens are not a scarce resource', () => {
     expect([open(a), open(b), open([b2])]).toEqual([3, 0, 1]);
   });
 });
+
+describe('stopping', () => {
+  it('does not wait for a screen that never answers its close frame', async () => {
+    await start();
+    const deaf = await bridge('127.0.0.1');
+    (deaf.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    // ws would wait 30 s for the answer; the stop must not hold the data folder's lock that long.
+    const stopped = host.close().then(() => 'stopped');
+    const late = new Promise((done) => setTimeout(() => done('still waiting'), 5000));
+    expect(await Promise.race([stopped, late])).toBe('stopped');
+  }, 10_000);
+});

@@ -135,6 +135,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const interfaces = options.interfaces ?? networkInterfaces;
   const connectivity = new ConnectivityMonitor(interfaces);
   const connections = new Map<WebSocket, BridgeConnection>();
+  /** Set once the host begins to stop. */
+  let stopping = false;
   const broadcastAddresses = (): string[] => broadcastAddressesOf(interfaces());
   // One socket on the controller port for every screen: the protocol fixes the local port.
   const udpPort = new SharedUdpPort({ broadcastAddresses });
@@ -159,6 +161,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     ...(lanes === undefined ? {} : { lanes }),
     onConnection(ws: WebSocket, address: string) {
+      // A bridge that opens while the host stops would never be shut down, and could bind again.
+      if (stopping) {
+        ws.terminate();
+        return;
+      }
       const connection = new BridgeConnection(ws, services, options.limits, address);
       connections.set(ws, connection);
       ws.on('close', () => connections.delete(ws));
@@ -187,15 +194,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let simulator: { close(): Promise<void> } | null = null;
   const closeServer = async (): Promise<void> => {
+    stopping = true;
+    const stopped = new Promise<void>((done) => server.close(() => done()));
     await Promise.all([...connections.values()].map((connection) => connection.shutdown()));
     connections.clear();
     await udpPort.close();
     connectivity.stop();
+    // Every last will is out: a phone gone from the Wi-Fi never answers its close frame, and must not
+    // hold the stop (and the data folder's lock) for ws's 30 s.
+    for (const ws of wss.clients) ws.terminate();
     wss.close();
-    await new Promise<void>((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
-    });
+    server.closeAllConnections();
+    await stopped;
   };
   if (options.simulate) {
     try {
