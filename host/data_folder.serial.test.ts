@@ -1,5 +1,5 @@
-import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, chownSync, lchownSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import type { BridgeClient } from '../src/platform/bridge/client';
@@ -49,6 +49,23 @@ describe.skipIf(!posix)('the data folder, like ssh’s strict modes', () => {
     mkdirSync(join(above, 'data'), { recursive: true, mode: 0o700 });
     chownSync(above, SOMEONE_ELSE, SOMEONE_ELSE);
     expect(await refusal(join(above, 'data'))).toBe(`a folder above the data folder belongs to another user: ${above}`);
+  });
+
+  it.skipIf(!root)('refuses a link of another user on the way to the folder, and takes one of its own', async () => {
+    const mine = join(tempDir('strict'), 'data');
+    mkdirSync(mine, { mode: 0o700 });
+    const place = tempDir('strict');
+    const theirs = join(place, 'their-link');
+    symlinkSync(mine, theirs);
+    lchownSync(theirs, SOMEONE_ELSE, SOMEONE_ELSE);
+    expect(await refusal(theirs)).toBe(`the data folder is a link of another user: ${theirs}`);
+    const theirsAbove = join(place, 'their-parent');
+    symlinkSync(dirname(mine), theirsAbove);
+    lchownSync(theirsAbove, SOMEONE_ELSE, SOMEONE_ELSE);
+    expect(await refusal(join(theirsAbove, 'data'))).toBe(`a link above the data folder belongs to another user: ${theirsAbove}`);
+    const own = join(place, 'my-link');
+    symlinkSync(mine, own);
+    expect(await refusal(own)).toBe('started');
   });
 
   it('refuses a folder above it that others may write to, unless it is sticky and root’s (/tmp)', async () => {

@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { flockSync } from 'fs-ext-extra-prebuilt';
 import { FileErrorCode, PlatformError, type FileSystem, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../src/platform/types';
@@ -31,6 +31,20 @@ export function folderProblem(path: string, stats: Pick<Stats, 'uid' | 'mode'>, 
 }
 
 /**
+ * A link on the way to the data folder, as the path is given, that belongs to another user: its owner
+ * chooses which folder the host uses, and can swap it at any moment. Null when there is none.
+ */
+function linkProblem(path: string, uid: number): string | null {
+  for (let at = path; ; at = dirname(at)) {
+    const stats = lstatSync(at);
+    if (stats.isSymbolicLink() && stats.uid !== uid && stats.uid !== 0) {
+      return at === path ? `the data folder is a link of another user: ${at}` : `a link above the data folder belongs to another user: ${at}`;
+    }
+    if (dirname(at) === at) return null;
+  }
+}
+
+/**
  * The data folder, held for the host's whole life by a descriptor of the directory itself, locked, so
  * that the one-host rule belongs to the folder and not to its name. Should the folder be moved away
  * while the host runs, its path would name another folder (or none), and a store written by path would
@@ -59,9 +73,11 @@ export class DataFolder {
     for (const start of [path, real]) {
       for (let dir = dirname(start); !parents.has(dir); dir = dirname(dir)) parents.add(dir);
     }
-    const problem = [[path, true] as const, ...[...parents].map((dir) => [dir, false] as const)]
-      .map(([dir, isDataFolder]) => folderProblem(dir, statSync(dir), uid, isDataFolder))
-      .find((found) => found !== null);
+    const problem =
+      linkProblem(path, uid) ??
+      [[path, true] as const, ...[...parents].map((dir) => [dir, false] as const)]
+        .map(([dir, isDataFolder]) => folderProblem(dir, statSync(dir), uid, isDataFolder))
+        .find((found) => found !== null);
     if (problem !== undefined && problem !== null) throw new DataFolderError(problem);
     const fd = openSync(real, constants.O_RDONLY | constants.O_DIRECTORY);
     try {
