@@ -141,7 +141,7 @@ async function main(): Promise<void> {
       printLanUrls(urls);
     });
   }
-  if (options.open) openBrowser(host.url);
+  if (options.open) openBrowser(host.openUrl());
 }
 
 function printLanUrls(urls: readonly string[]): void {

@@ -11,10 +11,10 @@ import type { ConnectionLimits } from './connection_guard';
 import { DataFolder, DataFolderError } from './data_folder';
 import { DeviceStoreHost, type DeviceListLimits } from './device_store';
 import { broadcastAddressesOf, CONNECTIVITY_POLL_MS, ConnectivityMonitor, interfaceHostNames } from './netinfo';
-import { createHostServer } from './server';
+import { createHostServer, OPEN_PARAM } from './server';
 import { NodeFileSystem } from './node_files';
 import { SharedUdpPort } from './udp';
-import { loadOrCreateToken } from './token';
+import { loadOrCreateToken, OpenCodes } from './token';
 
 export const DEFAULT_PORT = 8207;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -59,6 +59,11 @@ export interface HostOptions {
 export interface RunningHost {
   /** The URL to open, token included. */
   readonly url: string;
+  /**
+   * An address that opens the page with access once, within a minute, for the browser the host starts:
+   * a command line is there for every user of the computer to read, and the token must not be.
+   */
+  openUrl(): string;
   readonly token: string;
   readonly port: number;
   /** With `lan`: the URLs for other devices, one per LAN address (the current ones). */
@@ -135,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const interfaces = options.interfaces ?? networkInterfaces;
   const connectivity = new ConnectivityMonitor(interfaces);
   const connections = new Map<WebSocket, BridgeConnection>();
+  const openCodes = new OpenCodes();
   /** Set once the host begins to stop. */
   let stopping = false;
   const broadcastAddresses = (): string[] => broadcastAddressesOf(interfaces());
@@ -158,6 +164,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     staticDir: options.staticDir,
     token,
     allowedHosts,
+    openCodes,
     ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     ...(lanes === undefined ? {} : { lanes }),
     onConnection(ws: WebSocket, address: string) {
@@ -240,6 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   const running: RunningHost = {
     url: `http://${shownHost}:${port}/${query}`,
+    openUrl: () => `http://${shownHost}:${port}/?${OPEN_PARAM}=${openCodes.issue()}`,
     token,
     port,
     get lanUrls() {

@@ -20,7 +20,7 @@ import {
 import { ASSET_VERSION_PARAM, assetVersion } from './asset_version';
 import { ConnectionGuard, type ConnectionLimits } from './connection_guard';
 import type { LaneRegistry } from './key_lanes';
-import { grantsAccess, launchCredential } from './token';
+import { grantsAccess, launchCredential, type OpenCodes } from './token';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -170,6 +170,8 @@ export interface HostServerOptions {
   idlenessOf?(ws: WebSocket): BridgeIdleness | null;
   /** Bounds on the HTTP connections (see `ConnectionLimits`). */
   readonly connectionLimits?: ConnectionLimits;
+  /** The one-time codes of the address the host opens the browser with (see `OpenCodes`). */
+  readonly openCodes?: OpenCodes;
   /** The bridges that take key lanes (see `LANE_PATH`); without it every lane is refused. */
   readonly lanes?: LaneRegistry;
 }
@@ -263,6 +265,7 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
           respond(response, 421, 'Misdirected Request');
           return;
         }
+        if (answerOpen(request, response, options)) return;
         serveStatic(root, files, options.token, request, response).catch(() => response.destroy());
       } catch {
         response.destroy();
@@ -384,6 +387,23 @@ function queryParamOf(request: IncomingMessage, name: string): string | null {
   const at = url.indexOf('?');
   if (at < 0) return null;
   return new URLSearchParams(url.slice(at + 1).split('#', 1)[0]).get(name);
+}
+
+/** The query parameter of the address the host opens the browser with: a one-time code. */
+export const OPEN_PARAM = 'open';
+
+/**
+ * The address the host opened the browser with: a good code is spent for the tokened page, any other
+ * gets the page without access (which says so), never the code left in the address bar.
+ */
+function answerOpen(request: IncomingMessage, response: ServerResponse, options: HostServerOptions): boolean {
+  if (rawPathOf(request) !== '/' || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
+  const code = queryParamOf(request, OPEN_PARAM);
+  if (code === null) return false;
+  const to = options.openCodes?.take(code) === true ? `/?token=${options.token}` : '/';
+  response.writeHead(303, { ...COMMON_HEADERS, location: to, 'cache-control': 'no-store', 'content-length': '0' });
+  response.end();
+  return true;
 }
 
 async function serveStatic(

@@ -266,6 +266,19 @@ describe('access that stays with this host', () => {
     }
   });
 
+  it('opens the browser with a one-time code that leads to the tokened page, never with the token', async () => {
+    const opened = host.openUrl();
+    expect(opened).not.toContain(host.token);
+    const path = opened.slice(opened.indexOf('/', 'http://'.length));
+    const first = await fetchRaw(path);
+    expect([first.status, first.headers.location, first.headers['cache-control']]).toEqual([303, `/?token=${host.token}`, 'no-store']);
+    // Spent: whoever comes second (another user who read it off a process list) gets the page without access.
+    for (const again of [path, '/?open=forged']) {
+      const answer = await fetchRaw(again);
+      expect([again, answer.status, answer.headers.location]).toEqual([again, 303, '/']);
+    }
+  });
+
   it('tells a page whether its credential grants access, and revokes both with a new token', async () => {
     const launch = launchCredential(host.token);
     const access = async (credential: string | null) =>

@@ -102,3 +102,47 @@ export function grantsAccess(token: string, presented: string | null | undefined
   const byLaunch = tokenMatches(launchCredential(token), presented);
   return byToken || byLaunch;
 }
+
+/** How long the address the host opens the browser with stays good, in ms. */
+export const OPEN_CODE_MS = 60_000;
+
+/**
+ * One-time codes for the address the host hands to the browser it opens. That address goes on a command
+ * line (`xdg-open`, then the browser's own), which every user of the computer can read for as long as
+ * the browser runs: it carries a code that the first request spends, and that the host answers with a
+ * redirect to the tokened page, so the token never sits in a process list.
+ */
+export class OpenCodes {
+  private readonly _codes = new Map<string, number>();
+
+  constructor(
+    private readonly _now: () => number = () => performance.now(),
+    private readonly _lifeMs = OPEN_CODE_MS,
+  ) {}
+
+  /** A new code, good once within its life. */
+  issue(): string {
+    this._forgetExpired();
+    const code = randomBytes(16).toString('base64url');
+    this._codes.set(code, this._now() + this._lifeMs);
+    return code;
+  }
+
+  /** Whether `code` was issued, is unspent and still good; spends it. */
+  take(code: string | null): boolean {
+    this._forgetExpired();
+    if (code === null) return false;
+    for (const [issued] of this._codes) {
+      if (tokenMatches(issued, code)) {
+        this._codes.delete(issued);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private _forgetExpired(): void {
+    const now = this._now();
+    for (const [code, until] of this._codes) if (until <= now) this._codes.delete(code);
+  }
+}

@@ -8,7 +8,7 @@ import { broadcastAddressesOf, connectivityOf, ConnectivityMonitor, type Interfa
 import { pageBuildIsStale } from './page_build';
 import { contentTypeOf, staticPathOf } from './server';
 import { tempDir } from './test_support';
-import { loadOrCreateToken, TOKEN_FILE_NAME, tokenMatches } from './token';
+import { loadOrCreateToken, OpenCodes, TOKEN_FILE_NAME, tokenMatches } from './token';
 
 function v4(address: string, netmask: string, internal = false): NetworkInterfaceInfo {
   return { address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
@@ -156,6 +156,19 @@ describe('access token', () => {
     [undefined, false],
   ])('matches %s: %s', (presented, matches) => {
     expect(tokenMatches('a'.repeat(64), presented)).toBe(matches);
+  });
+});
+
+describe('the codes of the address the browser is opened with', () => {
+  it('are good once, within their life, and only as issued', () => {
+    let now = 0;
+    const codes = new OpenCodes(() => now, 1000);
+    const [first, second] = [codes.issue(), codes.issue()];
+    expect(first).not.toBe(second);
+    expect([codes.take(first), codes.take(first)]).toEqual([true, false]);
+    expect([codes.take(null), codes.take(''), codes.take(second.slice(1))]).toEqual([false, false, false]);
+    now = 1000;
+    expect(codes.take(second)).toBe(false);
   });
 });
 
