@@ -128,6 +128,42 @@ describe('StoreManager', () => {
     records.unavailable = false;
     await expect(StoreManager.install()).rejects.toEqual(expect.objectContaining({ code: StoreErrorCode.registry }));
   });
+
+  it('takes the list a press opened ahead, with the changes pushed meanwhile, and opens it once', async () => {
+    records.seed(['A', '192.168.1.1', 'a', '1']);
+    let opens = 0;
+    const open = records.open.bind(records);
+    records.open = () => (opens++, open());
+    StoreManager.prepare();
+    StoreManager.prepare();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(opens).toBe(1);
+    // Another screen adds while the finger is still down: the list heard it.
+    records.external((fake) => fake.addStored(['B', '192.168.1.2', 'b', '2']));
+    await StoreManager.install();
+    expect((await StoreManager.instance).devices().map((item) => item.deviceName)).toEqual(['A', 'B']);
+    StoreManager.prepare();
+    expect(opens).toBe(1);
+  });
+
+  it('forgets an open a press started that failed: the install opens the list itself', async () => {
+    records.unavailable = true;
+    StoreManager.prepare();
+    await new Promise((done) => setTimeout(done, 0));
+    records.unavailable = false;
+    records.seed(['A', '192.168.1.1', 'a', '1']);
+    await StoreManager.install();
+    expect((await StoreManager.instance).devices().map((item) => item.deviceName)).toEqual(['A']);
+  });
+
+  it('fails an install as before when the open a press started fails with it', async () => {
+    records.unavailable = true;
+    StoreManager.prepare();
+    await expect(StoreManager.install()).rejects.toEqual(expect.objectContaining({ code: 'STORE_UNAVAILABLE' }));
+    await expect(StoreManager.instance.then((manager) => manager.deviceList)).rejects.toEqual(
+      expect.objectContaining({ code: StoreErrorCode.closed }),
+    );
+  });
 });
 
 describe('Stamps', () => {

@@ -43,6 +43,8 @@ export class StoreManager {
   /** The first `_getInstance`, while it opens the list; a caller arriving meanwhile waits for it. */
   private static _opening: Promise<StoreManager> | null = null;
   private static _services: StoreManagerServices | null = null;
+  /** The device list opened ahead of the first `_getInstance` by `prepare`, until that call takes it. */
+  private static _preparing: Promise<SharedDeviceList> | null = null;
   /** Set by the first `install` that gets past the documents directory, as the codec registration was. */
   private static _registered = false;
 
@@ -64,6 +66,23 @@ export class StoreManager {
     await StoreManager.instance;
   }
 
+  /**
+   * Starts opening the device list before the enter button's click comes, as soon as a finger lands on
+   * it: the host's snapshot is on its way while the finger is down and while the browser turns the lift
+   * into a click. Opening only reads, so a press that ends in no click costs nothing but the list kept
+   * (up to date by the pushed changes, as the manager keeps it). An open that fails is forgotten: the
+   * first `instance` then opens the list itself, exactly as without it.
+   */
+  static prepare(): void {
+    if (StoreManager._instance !== null || StoreManager._preparing !== null) return;
+    const list = StoreManager._newList(StoreManager._platform());
+    const preparing = list.open().then(() => list);
+    StoreManager._preparing = preparing;
+    preparing.catch(() => {
+      if (StoreManager._preparing === preparing) StoreManager._preparing = null;
+    });
+  }
+
   /** The manager, with the device list open once the first call has finished. */
   static get instance(): Promise<StoreManager> {
     return StoreManager._getInstance();
@@ -75,11 +94,14 @@ export class StoreManager {
     const services = StoreManager._platform();
     const manager = new StoreManager(new Stamps(services.clock));
     StoreManager._instance = manager;
+    const prepared = StoreManager._preparing;
+    StoreManager._preparing = null;
     const opening = (async () => {
-      const list = new SharedDeviceList(services.devices, services.timers, (late) => {
-        services.overlay.showToast(lateOutcomeText(S.of(), late), toastDurationMs);
-      });
-      await list.open();
+      let list = prepared === null ? null : await prepared.catch(() => null);
+      if (list === null) {
+        list = StoreManager._newList(services);
+        await list.open();
+      }
       manager._deviceList = list;
       return manager;
     })();
@@ -89,6 +111,12 @@ export class StoreManager {
     } finally {
       StoreManager._opening = null;
     }
+  }
+
+  private static _newList(services: StoreManagerServices): SharedDeviceList {
+    return new SharedDeviceList(services.devices, services.timers, (late) => {
+      services.overlay.showToast(lateOutcomeText(S.of(), late), toastDurationMs);
+    });
   }
 
   /** The open device list. Throws when its open failed (the manager then has none). */
@@ -175,6 +203,7 @@ export class StoreManager {
     StoreManager._opening = null;
     StoreManager._services = null;
     StoreManager._registered = false;
+    StoreManager._preparing = null;
   }
 
   private static _platform(): StoreManagerServices {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { S } from '../../generated/l10n';
 import { HomeState } from './home_state';
 
-function setUp(install: () => Promise<void>, version: Promise<string>, access?: { refused: boolean }) {
+function setUp(install: () => Promise<void>, version: Promise<string>, access?: { refused: boolean }, prepare?: () => void) {
   const host: ReactiveControllerHost = { addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
   const pushNamedAndRemoveUntil = vi.fn(async () => undefined);
   const toasts: string[] = [];
@@ -11,6 +11,7 @@ function setUp(install: () => Promise<void>, version: Promise<string>, access?: 
     appInfo: { getPackageInfo: async () => ({ version: await version, buildNumber: '7' }) },
     navigator: { pushNamedAndRemoveUntil },
     install,
+    ...(prepare ? { prepare } : {}),
     ...(access ? { access } : {}),
     showToast: (message) => toasts.push(message),
     texts: () => new S(),
@@ -61,6 +62,15 @@ describe('HomeState', () => {
     const { state, pushNamedAndRemoveUntil, toasts } = setUp(install, Promise.resolve('1'), { refused: true });
     await state.onEnterTap();
     expect([toasts, install.mock.calls.length, pushNamedAndRemoveUntil.mock.calls.length]).toEqual([[noAccess], 0, 0]);
+  });
+
+  it('starts opening the list when a finger lands on the button, unless the host refuses this screen', () => {
+    for (const refused of [false, true]) {
+      const prepare = vi.fn();
+      const { state, toasts } = setUp(async () => undefined, Promise.resolve('1'), { refused }, prepare);
+      state.onEnterPress();
+      expect([prepare.mock.calls.length, toasts]).toEqual([refused ? 0 : 1, []]);
+    }
   });
 
   it('says so when the set-up fails because the host turned out to refuse this screen', async () => {

@@ -9,6 +9,8 @@ export interface HomeDeps {
   navigator: Pick<Navigator, 'pushNamedAndRemoveUntil'>;
   /** Sets up the device store (`StoreManager.install`). */
   install: () => Promise<void>;
+  /** Starts opening the device list ahead of `install` (`StoreManager.prepare`); absent: nothing. */
+  prepare?: () => void;
   /** Whether the host refuses this page (no credential, or a revoked one); absent: it never does. */
   access?: Access;
   /** Shows a 2-second toast (`showToast`). */
@@ -50,6 +52,15 @@ export class HomeState implements ReactiveController {
 
   redraw(): void {
     this._host.requestUpdate();
+  }
+
+  /**
+   * A finger (or the mouse) lands on the enter button: the device list starts opening at once, so that
+   * the click finds it on its way or there. A page the host refuses asks for nothing.
+   */
+  onEnterPress(): void {
+    if (this._deps.access?.refused === true) return;
+    this._deps.prepare?.();
   }
 
   /** The enter button: set up the store, then make the device list the only route. */

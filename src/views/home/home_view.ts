@@ -85,6 +85,7 @@ export class HomeView extends LitElement {
       // The store manager comes with the screens after home, fetched right after the first paint: by the
       // time a thumb reaches the button it is there.
       install: () => loadScreens().then((screens) => screens.StoreManager.install()),
+      prepare: () => void loadScreens().then((screens) => screens.StoreManager.prepare(), () => undefined),
       ...(platform.access === undefined ? {} : { access: platform.access }),
       showToast,
       texts: () => S.of(),
@@ -101,7 +102,8 @@ export class HomeView extends LitElement {
         <div class="version">V${this._state.version}</div>
       </div>
       <div class="enter-box">
-        <button type="button" @click=${() => void this._state.onEnterTap()}>${texts.click_enter}</button>
+        <button type="button" @pointerdown=${() => this._state.onEnterPress()}
+          @click=${() => void this._state.onEnterTap()}>${texts.click_enter}</button>
       </div>
     `;
   }
