@@ -259,6 +259,40 @@ describe('the device list over the bridge', () => {
     client.close();
   });
 
+  it('reads a snapshot sent in parts, however the list is cut, and refuses a wrong one', async () => {
+    const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
+    const { devices } = createBridgeServices(client);
+    sockets[0]!.hello();
+    const named = (key: number, name: string) => [key, name, ...record.slice(1)];
+    const three = [named(0, 'Laser 1'), named(1, 'Gravür 2'), named(2, 'Laser 3')];
+    const text = JSON.stringify(three);
+    const bytes = new TextEncoder().encode(text);
+    const cut = (...at: number[]) => [...at, bytes.length].map((end, i, ends) => bytes.slice(i === 0 ? 0 : ends[i - 1], end));
+    const entry = (i: number) => JSON.stringify(three[i]);
+    const texts = (...pieces: string[]) => pieces.map((piece) => new TextEncoder().encode(piece));
+    const cases: [string, Uint8Array[], unknown][] = [
+      ['as the host cuts it', texts(`[${entry(0)}`, `,${entry(1)}`, `,${entry(2)}]`), three],
+      ['with slices emptied by deletes', texts('[', entry(0), '', `,${entry(1)}`, ']'), three.slice(0, 2)],
+      ['in one reply', texts(text), three],
+      ['an empty list', texts('[', ']'), []],
+      // A cut inside an entry, and one inside the two bytes of the ü, read from the whole text.
+      ['cut inside an entry', cut(5, text.indexOf('Laser 3')), three],
+      ['cut inside a character', cut(new TextEncoder().encode(text.slice(0, text.indexOf('ü'))).length + 1), three],
+      ['a wrong entry in a part', texts(`[${entry(0)}`, `,[1,"two"]`, `,${entry(2)}]`), null],
+      ['never closed', texts(`[${entry(0)}`, `,${entry(1)}`), null],
+    ];
+    for (const [name, parts, expected] of cases) {
+      const opening = devices.open();
+      const index = sockets[0]!.sent.length - 1;
+      const id = sockets[0]!.sent[index]!.message.id;
+      for (const part of parts.slice(0, -1)) sockets[0]!.host({ type: 'part', id }, part);
+      sockets[0]!.reply(index, { count: 3 }, parts.at(-1)!);
+      if (expected === null) await expect(opening, name).rejects.toMatchObject({ code: 'BRIDGE_INTERNAL' });
+      else expect(await opening, name).toEqual(expected);
+    }
+    client.close();
+  });
+
   it('passes on pushed changes of the right shape only', () => {
     const client = new BridgeClient({ url: 'ws://h/bridge', token: 't', createSocket: factory });
     const { devices } = createBridgeServices(client);

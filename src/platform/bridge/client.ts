@@ -126,6 +126,12 @@ export interface RequestOptions {
    * reply is the first answer from any of them or the bridge.
    */
   readonly lanes?: boolean;
+  /**
+   * Takes each part of a long reply as it comes (see `HostPart`), so that the page can make sense of a
+   * long list while the rest of it is still on its way; the reply's payload is then its own part alone.
+   * Without it the parts are joined before the reply's payload.
+   */
+  readonly onPart?: (payload: Uint8Array) => void;
 }
 
 interface Pending {
@@ -133,6 +139,7 @@ interface Pending {
   reject(error: unknown): void;
   /** The payloads of the reply's parts so far (a long reply comes in parts; see `HostPart`). */
   parts?: Uint8Array[];
+  onPart?: (payload: Uint8Array) => void;
 }
 
 interface Queued {
@@ -298,7 +305,9 @@ export class BridgeClient {
     const id = this.nextId++;
     const frame = encodeFrame({ ...body, id }, payload);
     return new Promise<BridgeReply<Body['op']>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      const pending: Pending = { resolve: resolve as Pending['resolve'], reject };
+      if (options.onPart !== undefined) pending.onPart = options.onPart;
+      this.pending.set(id, pending);
       if (this.ready && this.socket !== null) {
         try {
           this.socket.send(frame);
@@ -506,7 +515,9 @@ export class BridgeClient {
     }
     if (message.type === 'part') {
       const pending = this.pending.get(message.id);
-      if (pending !== undefined && decoded.payload !== null) (pending.parts ??= []).push(decoded.payload);
+      if (pending === undefined || decoded.payload === null) return;
+      if (pending.onPart !== undefined) pending.onPart(decoded.payload);
+      else (pending.parts ??= []).push(decoded.payload);
       return;
     }
     if (message.event === 'hello') {

@@ -290,6 +290,79 @@ function malformed(): PlatformError {
   return new PlatformError(BridgeErrorCode.internal, 'the host sent a malformed device list');
 }
 
+/** The entries of a device list, or null when they are not a list of entries. */
+function entriesOf(value: unknown): DeviceEntry[] | null {
+  if (!Array.isArray(value)) return null;
+  for (const entry of value) {
+    if (!Array.isArray(entry) || !isKey(entry[0]) || !isRecordTuple(entry, 1)) return null;
+  }
+  return value as DeviceEntry[];
+}
+
+/**
+ * Reads the host's device list as its parts come. The host sends one JSON array cut between two entries
+ * into parts: the first opens the array, each later one that holds entries starts with the comma that
+ * follows the last entry before it, and the reply closes the array. Each part is read on its own when it
+ * comes, so at 10,000 devices most of the list is read while the rest is still on the wire, not all of it
+ * after the last part. A part that does not read on its own (the list cut elsewhere) turns the reader to
+ * the whole text, read once at the end.
+ */
+class SnapshotReader {
+  private readonly _decoder = new TextDecoder();
+  private readonly _texts: string[] = [];
+  private readonly _entries: DeviceEntry[] = [];
+  private _opened = false;
+  private _whole = false;
+
+  part(payload: Uint8Array): void {
+    const text = this._decoder.decode(payload, { stream: true });
+    this._texts.push(text);
+    if (!this._whole) this._whole = !this._take(text, false);
+  }
+
+  end(payload: Uint8Array | null): DeviceEntry[] {
+    const text = payload === null ? '' : this._decoder.decode(payload);
+    if (!this._whole && this._take(text, true)) return this._entries;
+    this._texts.push(text);
+    const entries = entriesOf(parsed(this._texts.join('')));
+    if (entries === null) throw malformed();
+    return entries;
+  }
+
+  /** Reads one part's entries; false when it does not read on its own. */
+  private _take(text: string, last: boolean): boolean {
+    let from = 0;
+    let to = text.length;
+    if (last) {
+      if (text[to - 1] !== ']') return false;
+      to--;
+    }
+    if (!this._opened) {
+      if (to < 1 || text[0] !== '[') return false;
+      this._opened = true;
+      from = 1;
+    }
+    if (from === to) return true;
+    if (this._entries.length > 0) {
+      if (text[from] !== ',') return false;
+      from++;
+    }
+    const entries = entriesOf(parsed(`[${text.slice(from, to)}]`));
+    if (entries === null) return false;
+    for (const entry of entries) this._entries.push(entry);
+    return true;
+  }
+}
+
+/** The JSON of a text, or null when it is not JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** The device store at the host: record operations by key, and the changes of every screen pushed. */
 class BridgeDeviceRecords implements DeviceRecords {
   constructor(private readonly client: BridgeClient) {}
@@ -299,13 +372,9 @@ class BridgeDeviceRecords implements DeviceRecords {
   }
 
   async open(): Promise<DeviceEntry[]> {
-    const { payload } = await this.client.request({ op: 'devices.open' });
-    const entries = payloadJson(payload);
-    if (!Array.isArray(entries)) throw malformed();
-    for (const entry of entries) {
-      if (!Array.isArray(entry) || !isKey(entry[0]) || !isRecordTuple(entry, 1)) throw malformed();
-    }
-    return entries as DeviceEntry[];
+    const reader = new SnapshotReader();
+    const { payload } = await this.client.request({ op: 'devices.open' }, null, { onPart: (part) => reader.part(part) });
+    return reader.end(payload);
   }
 
   async add(record: DeviceRecord): Promise<{ key: DeviceKey | null; deviceId: string }> {
