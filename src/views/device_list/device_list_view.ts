@@ -10,8 +10,15 @@ import { icon } from '../../platform/web/icons';
 import { cardLook, pageStyles } from '../../platform/web/page_styles';
 import { currentPlatformWords } from '../../platform/web/platform_words';
 import { AddEditDeviceView } from '../add_edit_device/add_edit_device_view';
+import { TanwelSizeFit } from '../shared/size_fit';
 import { DeviceListState } from './device_list_state';
 import { deviceScreenServices } from '../shared/store_manager_access';
+
+/** A row's card: its padding above and below its content, and the space between two cards. */
+const ROW_PADDING_Y_PX = 8;
+const ROW_GAP_PX = 4;
+/** The content of a row stands as tall as its picture and its buttons, 100 rpx (the texts fit beside them). */
+const ROW_CONTENT_RPX = 100;
 
 /** A row stays the same element for as long as it shows the same record. */
 const rowKey = (item: DeviceItem): DeviceItem => item;
@@ -25,6 +32,11 @@ class RowLayout extends FlowLayout {
   constructor(...args: ConstructorParameters<typeof FlowLayout>) {
     super(...args);
     this._overhang = 250;
+    // The rows' height as their style makes it (space to the next included), not the library's 100 px:
+    // the first draw then makes as many rows as the screen takes, and once they are measured none comes
+    // or goes. With the guess of 100 px the first draw made too few (10 where 15 fit on a phone), and
+    // their measure drew the list a second time before its first paint.
+    this._itemSize = { width: this._itemSize.width, height: ROW_CONTENT_RPX * TanwelSizeFit.rpx + 2 * ROW_PADDING_Y_PX + ROW_GAP_PX };
   }
 }
 const rowLayout = { type: RowLayout };
@@ -62,8 +74,8 @@ export class DeviceListView extends LitElement {
         align-items: center;
         /* The virtualizer places each row on its own: it spans the list less its side margins. */
         width: calc(100% - 16px);
-        margin: 4px 8px;
-        padding: 8px 0 8px 16px;
+        margin: ${ROW_GAP_PX}px 8px;
+        padding: ${ROW_PADDING_Y_PX}px 0 ${ROW_PADDING_Y_PX}px 16px;
         ${cardLook}
         cursor: pointer;
         /* A row is a control: a finger held on it selects no text and brings up no callout. */
@@ -95,7 +107,7 @@ export class DeviceListView extends LitElement {
       .open img {
         flex: none;
         width: calc(160 * var(--tp-rpx));
-        height: calc(100 * var(--tp-rpx));
+        height: calc(${ROW_CONTENT_RPX} * var(--tp-rpx));
         object-fit: fill;
       }
       .texts {
@@ -117,7 +129,7 @@ export class DeviceListView extends LitElement {
       .actions {
         flex: none;
         width: calc(180 * var(--tp-rpx));
-        height: calc(100 * var(--tp-rpx));
+        height: calc(${ROW_CONTENT_RPX} * var(--tp-rpx));
         display: flex;
         justify-content: space-evenly;
         align-items: center;
