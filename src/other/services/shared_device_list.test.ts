@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceRecord, Subscription, Timers } from '../../platform/types';
+import type { DeviceEntry, DeviceRecord, Subscription, Timers } from '../../platform/types';
 import { DeviceItem } from '../model/device_item';
 import { SharedDeviceList, WRITE_PATIENCE_MS, type LateOutcome } from './shared_device_list';
 import { FakeDeviceRecords } from './testing/fake_device_records';
@@ -66,12 +66,29 @@ describe('SharedDeviceList', () => {
     ['out of order', [3, 1, 2], ['B', 'C', 'A']],
     ['a key repeated', [1, 2, 1], ['C', 'B']],
     ['text keys after numbers', ['k', 2, 1], ['C', 'B', 'A']],
-  ] as const)('opens a first snapshot %s into key order', async (_case, keys, want) => {
-    const snapshot = keys.map((key, i) => [key, ...stored('ABC'[i]!, i + 1)] as const);
-    const records = { open: async () => snapshot, onChanges: () => undefined, onConnectionChange: () => undefined };
-    const list = new SharedDeviceList(records as never, new ManualTimers());
-    await list.open();
-    expect(names(list)).toEqual(want);
+  ] as const)('opens a first snapshot %s into key order, at once or in parts', async (_case, keys, want) => {
+    const snapshot = keys.map((key, i) => [key, ...stored('ABC'[i]!, i + 1)] as DeviceEntry);
+    // In parts: the list's own entries as they come, or pieces that were not the list (it was read
+    // again whole): then only the whole list counts.
+    const deliveries: Record<string, (tell: (entries: readonly DeviceEntry[]) => void) => void> = {
+      'at once': () => undefined,
+      'one by one': (tell) => snapshot.slice(0, -1).forEach((entry) => tell([entry])),
+      'in two parts': (tell) => tell(snapshot.slice(0, 2)),
+      'in pieces read again': (tell) => tell(snapshot.slice(0, 2).map((entry) => [entry[0], 'X', ...entry.slice(2)] as DeviceEntry)),
+    };
+    for (const [how, deliver] of Object.entries(deliveries)) {
+      const records = {
+        open: async (tell?: (entries: readonly DeviceEntry[]) => void) => {
+          deliver(tell!);
+          return snapshot;
+        },
+        onChanges: () => undefined,
+        onConnectionChange: () => undefined,
+      };
+      const list = new SharedDeviceList(records as never, new ManualTimers());
+      await list.open();
+      expect(names(list), how).toEqual(want);
+    }
   });
 
   it('holds the stored records as shared objects, and shows a change the moment it is made', async () => {

@@ -126,6 +126,11 @@ export class SharedDeviceList {
   /** Objects to take what the host holds once their last write ends: a later save elsewhere won. */
   private readonly _syncLater = new Set<DeviceItem>();
   private _opened = false;
+  /**
+   * The first open's entries taken as they came (`_takeFirstPart`): the keys so far and the last entry;
+   * null when there is no first open on its way or the entries did not come in order.
+   */
+  private _first: { keys: DeviceKey[]; last: DeviceEntry | null } | null = null;
   private _pumping = false;
   private _waitingForLink = false;
   private _retry: Subscription | null = null;
@@ -140,7 +145,17 @@ export class SharedDeviceList {
   /** Opens the list (once): the host's snapshot, then its pushed changes. Rejects when the host has none. */
   async open(): Promise<void> {
     if (this._opened) return;
-    this._applySnapshot(await this._records.open());
+    // A long list comes in parts: each one's records are made while the rest is still on its way.
+    this._first = this._held.size === 0 ? { keys: [], last: null } : null;
+    let entries: DeviceEntry[];
+    try {
+      entries = await this._records.open((part) => this._takeFirstPart(part));
+    } catch (error) {
+      if (this._first !== null) this._dropFirst();
+      this._first = null;
+      throw error;
+    }
+    this._applySnapshot(entries);
     if (this._opened) return;
     this._opened = true;
     this._records.onChanges((changes) => this._applyChanges(changes));
@@ -459,7 +474,9 @@ export class SharedDeviceList {
 
   /** The whole list as the host holds it now; objects of records already held stay the same objects. */
   private _applySnapshot(entries: readonly DeviceEntry[]): void {
-    if (this._held.size === 0 && this._queue.length === 0 && this._unsure.length === 0 && this._takeFirstSnapshot(entries)) {
+    const first = this._first ?? (this._held.size === 0 ? { keys: [], last: null } : null);
+    this._first = null;
+    if (first !== null && this._queue.length === 0 && this._unsure.length === 0 && this._takeFirstSnapshot(first, entries)) {
       this._changed();
       return;
     }
@@ -480,28 +497,58 @@ export class SharedDeviceList {
   /**
    * The list's first open, with nothing held and no write about: every record is a new object and none can
    * be adopted, so the records go straight into the maps. The host sends them in key order, which then is
-   * the order `values()` wants without a sort. Returns false, holding nothing, when the keys are not in
-   * strictly rising order (a repeated key among them): the general path then sorts that out.
+   * the order `values()` wants without a sort. Those taken as they came (`first`) stand when they are the
+   * list's first entries, the very same objects; the rest are taken now. Returns false, holding nothing,
+   * when the keys are not in strictly rising order (a repeated key among them): the general path then
+   * sorts that out.
    */
-  private _takeFirstSnapshot(entries: readonly DeviceEntry[]): boolean {
-    const keys: DeviceKey[] = new Array<DeviceKey>(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const key = entry[0];
-      if (i > 0 && compareKeys(keys[i - 1]!, key) >= 0) {
-        this._held.clear();
-        this._keyOf.clear();
-        this._sortedKeys = [];
+  private _takeFirstSnapshot(first: { keys: DeviceKey[]; last: DeviceEntry | null }, entries: readonly DeviceEntry[]): boolean {
+    let from = first.keys.length;
+    if (from > entries.length || (from > 0 && entries[from - 1] !== first.last)) {
+      this._dropFirst();
+      first = { keys: [], last: null };
+      from = 0;
+    }
+    for (let i = from; i < entries.length; i++) {
+      if (!this._takeFirstEntry(first.keys, entries[i]!)) {
+        this._dropFirst();
         return false;
       }
-      keys[i] = key;
-      const record: DeviceRecord = [entry[1], entry[2], entry[3], entry[4]];
-      const item = itemOf(record);
-      this._held.set(key, { item, record });
-      this._keyOf.set(item, key);
     }
-    this._sortedKeys = keys;
+    this._sortedKeys = first.keys;
     return true;
+  }
+
+  /** One part of the first open's list, as it comes. */
+  private _takeFirstPart(entries: readonly DeviceEntry[]): void {
+    const first = this._first;
+    if (first === null) return;
+    for (const entry of entries) {
+      if (!this._takeFirstEntry(first.keys, entry)) {
+        this._dropFirst();
+        this._first = null;
+        return;
+      }
+    }
+    if (entries.length > 0) first.last = entries[entries.length - 1]!;
+  }
+
+  /** Holds the entry as a new object after `keys`, in rising key order; false when its key is not past theirs. */
+  private _takeFirstEntry(keys: DeviceKey[], entry: DeviceEntry): boolean {
+    const key = entry[0];
+    if (keys.length > 0 && compareKeys(keys[keys.length - 1]!, key) >= 0) return false;
+    keys.push(key);
+    const record: DeviceRecord = [entry[1], entry[2], entry[3], entry[4]];
+    const item = itemOf(record);
+    this._held.set(key, { item, record });
+    this._keyOf.set(item, key);
+    return true;
+  }
+
+  private _dropFirst(): void {
+    this._held.clear();
+    this._keyOf.clear();
+    this._sortedKeys = [];
   }
 
   /**

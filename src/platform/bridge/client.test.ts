@@ -282,13 +282,19 @@ describe('the device list over the bridge', () => {
       ['never closed', texts(`[${entry(0)}`, `,${entry(1)}`), null],
     ];
     for (const [name, parts, expected] of cases) {
-      const opening = devices.open();
+      const told: unknown[] = [];
+      const opening = devices.open((entries) => told.push(...entries));
       const index = sockets[0]!.sent.length - 1;
       const id = sockets[0]!.sent[index]!.message.id;
       for (const part of parts.slice(0, -1)) sockets[0]!.host({ type: 'part', id }, part);
       sockets[0]!.reply(index, { count: 3 }, parts.at(-1)!);
       if (expected === null) await expect(opening, name).rejects.toMatchObject({ code: 'BRIDGE_INTERNAL' });
-      else expect(await opening, name).toEqual(expected);
+      else {
+        const entries = await opening;
+        expect(entries, name).toEqual(expected);
+        // Told as they came: the list's first entries, the very same objects.
+        told.forEach((entry, i) => expect(entry, name).toBe(entries[i]));
+      }
     }
     client.close();
   });

@@ -314,10 +314,16 @@ class SnapshotReader {
   private _opened = false;
   private _whole = false;
 
+  /** `onEntries` is told the entries of each part that read on its own, as it comes. */
+  constructor(private readonly _onEntries?: (entries: readonly DeviceEntry[]) => void) {}
+
   part(payload: Uint8Array): void {
     const text = this._decoder.decode(payload, { stream: true });
     this._texts.push(text);
-    if (!this._whole) this._whole = !this._take(text, false);
+    if (this._whole) return;
+    const before = this._entries.length;
+    this._whole = !this._take(text, false);
+    if (!this._whole && this._entries.length > before) this._onEntries?.(this._entries.slice(before));
   }
 
   end(payload: Uint8Array | null): DeviceEntry[] {
@@ -371,8 +377,8 @@ class BridgeDeviceRecords implements DeviceRecords {
     return this.client.connected;
   }
 
-  async open(): Promise<DeviceEntry[]> {
-    const reader = new SnapshotReader();
+  async open(onEntries?: (entries: readonly DeviceEntry[]) => void): Promise<DeviceEntry[]> {
+    const reader = new SnapshotReader(onEntries);
     const { payload } = await this.client.request({ op: 'devices.open' }, null, { onPart: (part) => reader.part(part) });
     return reader.end(payload);
   }
