@@ -45,11 +45,13 @@ declare global {
 /** Installed before the app's own scripts: the Click Enter timer and the freeze meter. */
 const screenScript = `
 (() => {
-  const afterFrame = (done) => requestAnimationFrame(() => {
+  // A message posted in a frame's callback runs once that frame has been drawn.
+  const onceDrawn = (done) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(0);
-  });
+  };
+  const afterFrame = (done) => requestAnimationFrame(() => onceDrawn(done));
   const list = (window.__list = { want: '', gone: '', upAt: 0, frameAt: 0, shownAt: 0 });
   const names = () => {
     const view = document.querySelector('device-list-view');
@@ -61,8 +63,9 @@ const screenScript = `
     list.upAt = event.timeStamp;
     afterFrame((at) => (list.frameAt = at));
     const look = () => requestAnimationFrame(() => {
-      // In the DOM at this frame's start: this frame paints it, and the message runs once it has.
-      if (names().includes(list.want)) afterFrame((at) => (list.shownAt = at));
+      // In the DOM at this frame's start: this frame paints it, and the message runs once it has (not
+      // after the next frame, a frame late).
+      if (names().includes(list.want)) onceDrawn((at) => (list.shownAt = at));
       else look();
     });
     look();
