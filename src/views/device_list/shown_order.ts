@@ -22,17 +22,27 @@ const PLACE_ONE_BY_ONE_MAX = 64;
 export class ShownOrder {
   private _rows: DeviceItem[] = [];
   private readonly _placedAt = new Map<DeviceItem, string>();
+  /**
+   * After a first load, the `saveTime` each row was placed by, row by row, until the next update wants
+   * them by record (`_placedAt`): a map of 10,000 records costs about as much as the rest of the first
+   * load, and the screen is waiting for its first rows then.
+   */
+  private _placedTimes: string[] | null = null;
 
   /** The rows on show; a new array whenever a row came, went or moved, else the same one. */
   get rows(): readonly DeviceItem[] {
     return this._rows;
   }
 
-  /** Brings the rows to the store's records (any order); returns whether any row came, went or moved. */
+  /**
+   * Brings the rows to the store's records (any order, each record once); returns whether any row came,
+   * went or moved.
+   */
   update(values: readonly DeviceItem[]): boolean {
     // A first load of a long list: every row is new, and one sort places them all (what the counting
     // below would come to, without its pass over the records).
-    if (this._placedAt.size === 0 && values.length > PLACE_ONE_BY_ONE_MAX) return this._placeAll(values);
+    if (this._rows.length === 0 && values.length > PLACE_ONE_BY_ONE_MAX) return this._placeFirst(values);
+    this._mapPlacedTimes();
     const incoming: DeviceItem[] = [];
     const present = new Set<DeviceItem>();
     for (const item of values) {
@@ -56,6 +66,25 @@ export class ShownOrder {
     for (const item of this._placedAt.keys()) if (!present.has(item)) this._placedAt.delete(item);
     this._rows = rows;
     return true;
+  }
+
+  /** The first load's rows, placed by one sort, newest first. */
+  private _placeFirst(values: readonly DeviceItem[]): true {
+    const rows = values.slice();
+    rows.sort(compareNewestFirst);
+    const times = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) times[i] = rows[i]!.saveTime;
+    this._placedAt.clear();
+    this._placedTimes = times;
+    this._rows = rows;
+    return true;
+  }
+
+  private _mapPlacedTimes(): void {
+    const times = this._placedTimes;
+    if (times === null) return;
+    this._placedTimes = null;
+    for (let i = 0; i < times.length; i++) this._placedAt.set(this._rows[i]!, times[i]!);
   }
 
   /** Every row placed anew by one sort, newest first. */
