@@ -40,9 +40,12 @@ function device(name: string, ip = '192.168.1.100'): DeviceItem {
 
 describe('StoreManager', () => {
   it('installs once and hands out one manager and one list', async () => {
-    await StoreManager.install();
+    const installing = StoreManager.install();
+    expect(StoreManager.opened).toBeNull();
+    await installing;
     const [a, b] = [await StoreManager.instance, await StoreManager.instance];
     expect(a).toBe(b);
+    expect(StoreManager.opened).toBe(a);
     expect(a.deviceList).toBe(b.deviceList);
   });
 
@@ -118,6 +121,7 @@ describe('StoreManager', () => {
     await expect(StoreManager.install()).rejects.toEqual(expect.objectContaining({ code: 'STORE_UNAVAILABLE' }));
     const manager = await StoreManager.instance;
     expect(() => manager.deviceList).toThrow(expect.objectContaining({ code: StoreErrorCode.closed }));
+    expect(StoreManager.opened).toBeNull();
     // The writes fail through their promises, as a caller that awaits them expects, not at the call.
     const closed = expect.objectContaining({ code: StoreErrorCode.closed });
     for (const write of [() => manager.addDevice(device('x')), () => manager.update(device('x')), () => manager.deleteDevice(device('x'))]) {

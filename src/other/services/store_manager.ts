@@ -119,6 +119,12 @@ export class StoreManager {
     });
   }
 
+  /** The manager at once, when its device list is open; null before (and after a failed open). */
+  static get opened(): StoreManager | null {
+    const manager = StoreManager._instance;
+    return StoreManager._opening === null && manager !== null && manager._deviceList !== null ? manager : null;
+  }
+
   /** The open device list. Throws when its open failed (the manager then has none). */
   get deviceList(): SharedDeviceList {
     if (this._deviceList === null) {

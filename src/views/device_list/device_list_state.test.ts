@@ -77,6 +77,18 @@ describe('DeviceListState', () => {
     expect(host.requestUpdate).toHaveBeenCalledTimes(1);
   });
 
+  it('has the records at its creation when the store is open, and waits for them while it is not', async () => {
+    for (const open of [true, false]) {
+      const { state, store, host } = setUp([record('A', '1'), record('B', '2')]);
+      store.valuesNow = () => (open ? [...store.records] : null);
+      state.hostConnected();
+      expect(state.list.map((item) => item.deviceName), `open: ${open}`).toEqual(open ? ['B', 'A'] : []);
+      expect(host.requestUpdate).toHaveBeenCalledTimes(open ? 1 : 0);
+      await flush();
+      expect(state.list.map((item) => item.deviceName)).toEqual(['B', 'A']);
+    }
+  });
+
   it('shows only the latest of two overlapping reloads, once', async () => {
     const { state } = setUp([record('A', '1'), record('B', '2')]);
     await Promise.all([state._getData(), state._getData()]);

@@ -78,7 +78,9 @@ export class DeviceListState implements ReactiveController {
   /** Reloads the list from the store, newest save first, and shows it. */
   async _getData(): Promise<void> {
     const reload = this._reloads.mark();
-    const values = await this._deps.store.values();
+    // Once the store is open (it is, after the home screen's enter) the records are there at once, and the
+    // screen's first draw already shows them.
+    const values = this._deps.store.valuesNow?.() ?? (await this._deps.store.values());
     if (reload.stale) return;
     this._shown.update(values);
     // Redrawn even when no row moved: an edit in place changes a row's texts, not the order.

@@ -11,6 +11,11 @@ export interface DeviceStoreAccess {
   /** Every record in ascending key order: the list's own shared objects, not copies. */
   values(): Promise<readonly DeviceItem[]>;
   /**
+   * The same records at once, once the store is open (null before): the list's first draw then shows
+   * them, not the empty content first. Optional for fakes.
+   */
+  valuesNow?(): readonly DeviceItem[] | null;
+  /**
    * Starts deleting the record found by its `deviceId`; `started` is false (nothing removed) when it is
    * not stored; `done` settles with the delete's outcome.
    */

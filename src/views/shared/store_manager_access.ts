@@ -21,6 +21,9 @@ export function storeManagerAccess(): DeviceStoreAccess {
     async values() {
       return (await StoreManager.instance).devices();
     },
+    valuesNow() {
+      return StoreManager.opened?.devices() ?? null;
+    },
     async deleteDevice(item: DeviceItem) {
       // The record leaves the list at once; a write that fails puts back what the file holds.
       return (await StoreManager.instance).deleteDevice(item);
