@@ -23,6 +23,7 @@ import {
 } from './protocol';
 import { LinkHealth } from './link_health';
 import { KeyLanes } from './lanes';
+import type { WebSocketFactory, WebSocketLike } from './web_socket';
 
 /**
  * The clock the link keeps its time by: the page's monotonic clock. A test harness that holds the page's
@@ -43,18 +44,7 @@ export const MAX_QUEUED_REQUESTS = 256;
 /** Where the page keeps the access token once it has left the URL. */
 export const TOKEN_STORAGE_KEY = 'tanwelPelmo.bridgeToken';
 
-/** The parts of the browser's WebSocket the client uses (a fake stands in for it in tests). */
-export interface WebSocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
-}
-export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
+export type { WebSocketFactory, WebSocketLike } from './web_socket';
 
 export interface BridgeClientOptions {
   /** The bridge URL, e.g. ws://127.0.0.1:8207/bridge. */

@@ -1,5 +1,5 @@
 import { KEY_LANES, LANE_SUBPROTOCOL, LANE_TICKET_PREFIX, TOKEN_SUBPROTOCOL_PREFIX } from './protocol';
-import type { WebSocketFactory, WebSocketLike } from './client';
+import type { WebSocketFactory, WebSocketLike } from './web_socket';
 
 /** How long after the bridge's greeting its lanes may take to open before the keys count as on one path. */
 export const LANE_GRACE_MS = 2000;
