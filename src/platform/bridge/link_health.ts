@@ -18,31 +18,31 @@ export interface PingSample {
 
 /** The round trips and losses of the page's pings, over a sliding window. */
 export class LinkHealth {
-  private samples: PingSample[] = [];
-  private last: number | null = null;
+  private _samples: PingSample[] = [];
+  private _last: number | null = null;
 
   sent(at: number): PingSample {
     const sample: PingSample = { sentAt: at, rtt: null };
-    this.samples.push(sample);
-    if (this.samples.length > HEALTH_WINDOW) this.samples.shift();
+    this._samples.push(sample);
+    if (this._samples.length > HEALTH_WINDOW) this._samples.shift();
     return sample;
   }
 
   answered(sample: PingSample, now: number): void {
     sample.rtt = now - sample.sentAt;
-    this.last = sample.rtt;
+    this._last = sample.rtt;
   }
 
   reset(): void {
-    this.samples = [];
-    this.last = null;
+    this._samples = [];
+    this._last = null;
   }
 
   report(now: number): LinkHealthReport {
     const rtts: number[] = [];
     let judged = 0;
     let lost = 0;
-    for (const sample of this.samples) {
+    for (const sample of this._samples) {
       if (sample.rtt !== null) {
         rtts.push(sample.rtt);
         judged++;
@@ -55,7 +55,7 @@ export class LinkHealth {
     const rttP95 = rtts.length < MIN_SAMPLES ? null : rtts[Math.min(rtts.length - 1, Math.ceil(rtts.length * 0.95) - 1)]!;
     return {
       rttP95,
-      rttLast: this.last,
+      rttLast: this._last,
       loss: judged === 0 ? 0 : lost / judged,
       weak: rttP95 !== null && rttP95 > WEAK_RTT_MS,
     };

@@ -82,21 +82,21 @@ export function createBridgeServices(client: BridgeClient): BridgedPlatformServi
 // UDP
 
 class SocketRegistry {
-  private readonly open = new Map<number, BridgeUdpSocket>();
+  private readonly _open = new Map<number, BridgeUdpSocket>();
 
-  constructor(private readonly client: BridgeClient) {
-    client.onEvent((event, payload) => this.onEvent(event, payload));
-    client.onConnectionChange((connected) => {
+  constructor(private readonly _client: BridgeClient) {
+    _client.onEvent((event, payload) => this._onEvent(event, payload));
+    _client.onConnectionChange((connected) => {
       if (connected) return;
       // The host closed them with the connection: tell their owners, who may bind again later.
-      const lost = [...this.open.values()];
-      this.open.clear();
+      const lost = [...this._open.values()];
+      this._open.clear();
       for (const socket of lost) socket.lost();
     });
   }
 
   async bind(address: string, port: number, options: UdpBindOptions): Promise<UdpSocket> {
-    const { result } = await this.client.request({
+    const { result } = await this._client.request({
       op: 'udp.bind',
       address,
       port,
@@ -104,22 +104,22 @@ class SocketRegistry {
       ...(options.claim === undefined ? {} : { claim: options.claim }),
       ...(options.takeover === true ? { takeover: true } : {}),
     });
-    const socket = new BridgeUdpSocket(this.client, result.socket, this.client.generation, result.address, result.port, () =>
-      this.open.delete(result.socket),
+    const socket = new BridgeUdpSocket(this._client, result.socket, this._client.generation, result.address, result.port, () =>
+      this._open.delete(result.socket),
     );
-    this.open.set(result.socket, socket);
+    this._open.set(result.socket, socket);
     return socket;
   }
 
-  private onEvent(event: HostEvent, payload: Uint8Array | null): void {
+  private _onEvent(event: HostEvent, payload: Uint8Array | null): void {
     if (event.event === 'datagram') {
-      if (payload !== null) this.open.get(event.socket)?.deliver({ data: payload, address: event.address, port: event.port });
+      if (payload !== null) this._open.get(event.socket)?.deliver({ data: payload, address: event.address, port: event.port });
     } else if (event.event === 'socketError') {
-      this.open.get(event.socket)?.fail(new PlatformError(event.error.code, event.error.message));
+      this._open.get(event.socket)?.fail(new PlatformError(event.error.code, event.error.message));
     } else if (event.event === 'socketClosed') {
-      this.open.get(event.socket)?.closedByHost();
+      this._open.get(event.socket)?.closedByHost();
     } else if (event.event === 'takenOver') {
-      this.open.get(event.socket)?.takenOver();
+      this._open.get(event.socket)?.takenOver();
     }
   }
 }
@@ -130,70 +130,70 @@ interface SocketListener {
 }
 
 class BridgeUdpSocket implements UdpSocket {
-  private readonly queue: Datagram[] = [];
-  private readonly listeners = new Set<SocketListener>();
-  private closed = false;
+  private readonly _queue: Datagram[] = [];
+  private readonly _listeners = new Set<SocketListener>();
+  private _closed = false;
 
   constructor(
-    private readonly client: BridgeClient,
-    private readonly id: number,
-    private readonly generation: number,
+    private readonly _client: BridgeClient,
+    private readonly _id: number,
+    private readonly _generation: number,
     readonly address: string,
     readonly port: number,
-    private readonly forget: () => void,
+    private readonly _forget: () => void,
   ) {}
 
   setBroadcast(enabled: boolean): void {
-    if (this.closed) return;
-    this.client
-      .request({ op: 'udp.setBroadcast', socket: this.id, enabled }, null, { generation: this.generation })
+    if (this._closed) return;
+    this._client
+      .request({ op: 'udp.setBroadcast', socket: this._id, enabled }, null, { generation: this._generation })
       .catch((error: unknown) => this.fail(error));
   }
 
   onEvent(onEvent: (event: SocketEvent) => void, onError?: (error: unknown) => void): Subscription {
     const listener: SocketListener = { onEvent, onError };
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
   }
 
   receive(): Datagram | null {
     // Almost always the one datagram just delivered: taking the last one is the same, and cheaper.
-    return (this.queue.length === 1 ? this.queue.pop() : this.queue.shift()) ?? null;
+    return (this._queue.length === 1 ? this._queue.pop() : this._queue.shift()) ?? null;
   }
 
   async send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
-    if (this.closed) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is closed');
+    if (this._closed) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is closed');
     // Spelt out, not spread: this is a key on its way to the wire.
-    const socket = this.id;
+    const socket = this._id;
     let body: RequestBody<'udp.send'>;
     if (options === undefined) {
       body = { op: 'udp.send', socket, address, port };
     } else if (options.release) {
       // A release always goes, however slow the link: a late stop is still a stop.
-      body = { op: 'udp.send', socket, address, port, key: options.key, release: true, at: this.client.now() };
+      body = { op: 'udp.send', socket, address, port, key: options.key, release: true, at: this._client.now() };
     } else {
       // Never queued behind a link that does not answer: it would act long after the finger.
-      if (!this.client.answering) throw new PlatformError(BridgeErrorCode.keyTooLate, 'the link is not answering');
+      if (!this._client.answering) throw new PlatformError(BridgeErrorCode.keyTooLate, 'the link is not answering');
       body =
         options.tap === undefined
-          ? { op: 'udp.send', socket, address, port, key: options.key, at: this.client.now() }
-          : { op: 'udp.send', socket, address, port, key: options.key, tap: options.tap, at: this.client.now() };
+          ? { op: 'udp.send', socket, address, port, key: options.key, at: this._client.now() }
+          : { op: 'udp.send', socket, address, port, key: options.key, tap: options.tap, at: this._client.now() };
     }
     // A key frame of any kind goes on the key lanes too: no segment lost on one stream holds it back.
-    await this.client.request(body, data, options === undefined ? { generation: this.generation } : { generation: this.generation, lanes: true });
+    await this._client.request(body, data, options === undefined ? { generation: this._generation } : { generation: this._generation, lanes: true });
   }
 
   async renewHold(hold: number): Promise<boolean> {
-    if (this.closed) return false;
-    const { result } = await this.client.request({ op: 'udp.renew', socket: this.id, hold, at: this.client.now() }, null, {
-      generation: this.generation,
+    if (this._closed) return false;
+    const { result } = await this._client.request({ op: 'udp.renew', socket: this._id, hold, at: this._client.now() }, null, {
+      generation: this._generation,
       lanes: true,
     });
     return result.held;
   }
 
   setLastWill(datagrams: readonly LastWill[], hold?: number): void {
-    if (this.closed) return;
+    if (this._closed) return;
     const payload = concatBytes(datagrams.map((will) => will.data));
     const wills = datagrams.map((will) => ({
       address: will.address,
@@ -201,58 +201,58 @@ class BridgeUdpSocket implements UdpSocket {
       length: will.data.length,
       ...(will.key === undefined ? {} : { key: will.key }),
     }));
-    this.client
-      .request({ op: 'udp.setLastWill', socket: this.id, wills, ...(hold === undefined ? {} : { hold }), at: this.client.now() }, payload, {
-        generation: this.generation,
+    this._client
+      .request({ op: 'udp.setLastWill', socket: this._id, wills, ...(hold === undefined ? {} : { hold }), at: this._client.now() }, payload, {
+        generation: this._generation,
         lanes: true,
       })
       .catch((error: unknown) => this.fail(error));
   }
 
   close(): void {
-    if (this.closed) return;
-    this.client.request({ op: 'udp.close', socket: this.id }, null, { generation: this.generation }).catch(() => undefined);
-    this.finish();
+    if (this._closed) return;
+    this._client.request({ op: 'udp.close', socket: this._id }, null, { generation: this._generation }).catch(() => undefined);
+    this._finish();
   }
 
   deliver(datagram: Datagram): void {
-    if (this.closed) return;
-    if (this.queue.length >= MAX_QUEUED_DATAGRAMS) this.queue.shift();
-    this.queue.push(datagram);
-    this.emit(SocketEvent.read);
+    if (this._closed) return;
+    if (this._queue.length >= MAX_QUEUED_DATAGRAMS) this._queue.shift();
+    this._queue.push(datagram);
+    this._emit(SocketEvent.read);
   }
 
   fail(error: unknown): void {
-    for (const listener of [...this.listeners]) listener.onError?.(error);
+    for (const listener of [...this._listeners]) listener.onError?.(error);
   }
 
   closedByHost(): void {
-    this.finish();
+    this._finish();
   }
 
   /** Another screen took the controller: the host released this socket's keys and closed it. */
   takenOver(): void {
-    if (this.closed) return;
-    this.emit(SocketEvent.takenOver);
-    this.finish();
+    if (this._closed) return;
+    this._emit(SocketEvent.takenOver);
+    this._finish();
   }
 
   lost(): void {
-    if (this.closed) return;
+    if (this._closed) return;
     this.fail(new PlatformError(BridgeErrorCode.disconnected, 'the bridge to the host was lost'));
-    this.finish();
+    this._finish();
   }
 
-  private finish(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue.length = 0;
-    this.forget();
-    this.emit(SocketEvent.closed);
+  private _finish(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._queue.length = 0;
+    this._forget();
+    this._emit(SocketEvent.closed);
   }
 
-  private emit(event: SocketEvent): void {
-    for (const listener of [...this.listeners]) listener.onEvent(event);
+  private _emit(event: SocketEvent): void {
+    for (const listener of [...this._listeners]) listener.onEvent(event);
   }
 }
 
@@ -371,26 +371,26 @@ function parsed(text: string): unknown {
 
 /** The device store at the host: record operations by key, and the changes of every screen pushed. */
 class BridgeDeviceRecords implements DeviceRecords {
-  constructor(private readonly client: BridgeClient) {}
+  constructor(private readonly _client: BridgeClient) {}
 
   get connected(): boolean {
-    return this.client.connected;
+    return this._client.connected;
   }
 
   async open(onEntries?: (entries: readonly DeviceEntry[]) => void): Promise<DeviceEntry[]> {
     const reader = new SnapshotReader(onEntries);
-    const { payload } = await this.client.request({ op: 'devices.open' }, null, { onPart: (part) => reader.part(part) });
+    const { payload } = await this._client.request({ op: 'devices.open' }, null, { onPart: (part) => reader.part(part) });
     return reader.end(payload);
   }
 
   async add(record: DeviceRecord): Promise<{ key: DeviceKey | null; deviceId: string }> {
-    const { result } = await this.client.request({ op: 'devices.add', record });
+    const { result } = await this._client.request({ op: 'devices.add', record });
     if ((result?.key !== null && !isKey(result?.key)) || !isText(result?.deviceId)) throw malformed();
     return { key: result.key, deviceId: result.deviceId };
   }
 
   async update(key: DeviceKey, record: DeviceRecord): Promise<{ key: DeviceKey | null }> {
-    const { result } = await this.client.request({ op: 'devices.update', key, record });
+    const { result } = await this._client.request({ op: 'devices.update', key, record });
     if (result?.key !== null && !isKey(result?.key)) throw malformed();
     return { key: result.key };
   }
@@ -399,7 +399,7 @@ class BridgeDeviceRecords implements DeviceRecords {
     const answers: boolean[] = [];
     for (let from = 0; from < saves.length; from += MAX_LANDED_QUERIES) {
       const part = saves.slice(from, from + MAX_LANDED_QUERIES).map(([id, time]): [string, string] => [id, time]);
-      const { result } = await this.client.request({ op: 'devices.landed', saves: part });
+      const { result } = await this._client.request({ op: 'devices.landed', saves: part });
       const landed = result?.landed;
       if (!Array.isArray(landed) || landed.length !== part.length || !landed.every((one) => typeof one === 'boolean')) throw malformed();
       answers.push(...landed);
@@ -408,13 +408,13 @@ class BridgeDeviceRecords implements DeviceRecords {
   }
 
   async delete(key: DeviceKey, deviceId: string): Promise<{ deleted: boolean }> {
-    const { result } = await this.client.request({ op: 'devices.delete', key, deviceId });
+    const { result } = await this._client.request({ op: 'devices.delete', key, deviceId });
     // An older host answered null: it found the device, or a repeat found its own work done.
     return { deleted: result?.deleted !== false };
   }
 
   onChanges(listener: (changes: readonly DeviceChange[]) => void): Subscription {
-    return this.client.onEvent((event, payload) => {
+    return this._client.onEvent((event, payload) => {
       if (event.event !== 'devices.changed') return;
       const changes = payloadJson(payload);
       if (!Array.isArray(changes)) return;
@@ -426,7 +426,7 @@ class BridgeDeviceRecords implements DeviceRecords {
   }
 
   onConnectionChange(listener: (connected: boolean) => void): Subscription {
-    return this.client.onConnectionChange(listener);
+    return this._client.onConnectionChange(listener);
   }
 }
 
@@ -439,53 +439,53 @@ class BridgeDeviceRecords implements DeviceRecords {
  * since no datagram can leave while it is down.
  */
 class BridgeConnectivity implements Connectivity {
-  private readonly listeners = new Map<(result: ConnectivityResult) => void, { last: ConnectivityResult | null }>();
-  private current: ConnectivityResult | null = null;
-  private subscribedGeneration = 0;
+  private readonly _listeners = new Map<(result: ConnectivityResult) => void, { last: ConnectivityResult | null }>();
+  private _current: ConnectivityResult | null = null;
+  private _subscribedGeneration = 0;
 
-  constructor(private readonly client: BridgeClient) {
-    client.onEvent((event) => {
-      if (event.event === 'connectivity') this.update(event.result);
+  constructor(private readonly _client: BridgeClient) {
+    _client.onEvent((event) => {
+      if (event.event === 'connectivity') this._update(event.result);
     });
-    client.onConnectionChange((connected) => {
+    _client.onConnectionChange((connected) => {
       if (connected) {
-        this.subscribeAtHost();
+        this._subscribeAtHost();
         return;
       }
       // A lost bridge says nothing of the host's Wi-Fi: no report of "none" (whose text blames the Wi-Fi).
       // The host's next report, after the reconnect, goes to every listener again, even if unchanged: a
       // panel logs in again on it.
-      this.current = null;
-      for (const entry of this.listeners.values()) entry.last = null;
+      this._current = null;
+      for (const entry of this._listeners.values()) entry.last = null;
     });
   }
 
   onChange(listener: (result: ConnectivityResult) => void): Subscription {
     const entry = { last: null as ConnectivityResult | null };
-    this.listeners.set(listener, entry);
-    if (this.client.connected) this.subscribeAtHost();
-    if (this.current !== null) {
+    this._listeners.set(listener, entry);
+    if (this._client.connected) this._subscribeAtHost();
+    if (this._current !== null) {
       queueMicrotask(() => {
-        if (this.listeners.get(listener) === entry && entry.last === null && this.current !== null) {
-          entry.last = this.current;
-          listener(this.current);
+        if (this._listeners.get(listener) === entry && entry.last === null && this._current !== null) {
+          entry.last = this._current;
+          listener(this._current);
         }
       });
     }
-    return { cancel: () => this.listeners.delete(listener) };
+    return { cancel: () => this._listeners.delete(listener) };
   }
 
-  private subscribeAtHost(): void {
-    if (this.listeners.size === 0 || this.subscribedGeneration === this.client.generation) return;
-    this.subscribedGeneration = this.client.generation;
-    this.client.request({ op: 'connectivity.subscribe' }).catch(() => {
-      this.subscribedGeneration = 0;
+  private _subscribeAtHost(): void {
+    if (this._listeners.size === 0 || this._subscribedGeneration === this._client.generation) return;
+    this._subscribedGeneration = this._client.generation;
+    this._client.request({ op: 'connectivity.subscribe' }).catch(() => {
+      this._subscribedGeneration = 0;
     });
   }
 
-  private update(result: ConnectivityResult): void {
-    this.current = result;
-    for (const [listener, entry] of [...this.listeners]) {
+  private _update(result: ConnectivityResult): void {
+    this._current = result;
+    for (const [listener, entry] of [...this._listeners]) {
       if (entry.last === result) continue;
       entry.last = result;
       listener(result);
