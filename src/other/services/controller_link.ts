@@ -46,8 +46,8 @@ export interface ControllerLinkDeps {
   /** Toasts, the loading indicator, the login-failed alert (never waited on) and the takeover question. */
   ui: ScreenUi;
   texts: () => S;
-  /** This panel's mark on the controller it claims; the same panel reconnected keeps it. */
-  claim: string;
+  /** This panel's mark on the controller it claims (default: random); the same panel reconnected keeps it. */
+  claim?: string;
   /** Keeps the releases still owed when the panel closes with the host away; none: they are dropped. */
   owedReleases?: OwedReleases;
   /** The page's own link to the host, where there is one: its loss ends the connection at once. */
@@ -73,6 +73,13 @@ export interface Outgoing {
 }
 
 const heartbeatReplyLog = '有心跳返回';
+
+/** A fresh claim: 32 hex digits, the form a kept claim must have. */
+export function randomClaim(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * The panel's conversation with one controller: the socket and its bind (asking before it takes the
@@ -102,6 +109,7 @@ export class ControllerLink {
   readonly holds: HoldGuard;
 
   private readonly _deps: ControllerLinkDeps;
+  private readonly _claim: string;
   /** Open from `open` to `close`: a bind or a question answered after the close starts nothing. */
   private readonly _lifetime = new Lifetime();
   private _isLoggedIn = false;
@@ -120,6 +128,7 @@ export class ControllerLink {
 
   constructor(deps: ControllerLinkDeps) {
     this._deps = deps;
+    this._claim = deps.claim ?? randomClaim();
     this.holds = new HoldGuard({
       carrier: this,
       timers: deps.timers,
@@ -321,7 +330,7 @@ export class ControllerLink {
   private async _bindOrTakeOver(): Promise<UdpSocket | null> {
     const deps = this._deps;
     const binding = this._lifetime.mark();
-    const options = { peer: this._peerAddress(), claim: deps.claim };
+    const options = { peer: this._peerAddress(), claim: this._claim };
     for (let tries = 0; ; tries++) {
       try {
         return await deps.udp.bind(UDP_BIND_ADDRESS, UDP_LOCAL_PORT, options);

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import { S } from '../../generated/l10n';
 import type { OperationModel } from '../../other/model/operation_model';
+import { randomClaim } from '../../other/services/controller_link';
 import { getPageServices } from '../../other/services/page_services';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
@@ -11,7 +12,7 @@ import { touchFeedback } from '../../platform/web/web_services';
 import { screenServices } from '../shared/screen_services';
 import { cellPress } from './cell_press';
 import { operationCount } from '../../other/services/commands';
-import { OperateDeviceState, randomClaim } from './operate_device_state';
+import { OperateDeviceState } from './operate_device_state';
 import { positionText } from './position_text';
 
 /** Where the browser keeps its mark on the machines its screens drive. */

@@ -53,12 +53,8 @@ export interface OperateDeviceDeps {
   now?: () => number;
 }
 
-/** A fresh claim: 32 hex digits, the form a kept claim must have. */
-export function randomClaim(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+/** A fresh claim, as the link makes one when it is given none. */
+export { randomClaim } from '../../other/services/controller_link';
 
 /** How often the panel looks at the link's health and the coordinates' age. */
 const statusCheckMs = 250;
@@ -113,7 +109,7 @@ export class OperateDeviceState implements ReactiveController {
       log: deps.log,
       ui: deps.ui,
       texts: deps.texts,
-      claim: deps.claim ?? randomClaim(),
+      ...(deps.claim === undefined ? {} : { claim: deps.claim }),
       ...(deps.owedReleases === undefined ? {} : { owedReleases: deps.owedReleases }),
       ...(deps.link === undefined ? {} : { hostLink: deps.link }),
       now: () => this._now(),
