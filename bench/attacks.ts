@@ -6,6 +6,11 @@
  * - Lift → release at the controller (a held key's release sent by a page, to its arrival) while another
  *   page keeps opening a 100,000-device list and 14 bridges that read nothing ask for it 64 times each.
  *   Baseline: the same release on the same host with nothing else going on.
+ * - The lease under load: a page holds a key, renews its lease and goes silent; the host's main thread is
+ *   kept busy across the lease's end (a synchronous loop, JSON of a large list made and read again and
+ *   again, the snapshots above), and the host's own release is timed at the controller from the page's
+ *   last renewal. Baseline: the same on a quiet host; goal: within 310 ms of that renewal (10 ms past
+ *   the 300 ms term), however busy the main thread.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -13,7 +18,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/client';
-import { BRIDGE_SUBPROTOCOL, encodeFrame, TOKEN_SUBPROTOCOL_PREFIX } from '../src/platform/bridge/protocol';
+import { BRIDGE_SUBPROTOCOL, encodeFrame, HOLD_LEASE_MS, TOKEN_SUBPROTOCOL_PREFIX } from '../src/platform/bridge/protocol';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { CodecRegistry } from '../src/store/codec_registry';
 import { encodeEntries } from '../src/store/testing/fixtures';
@@ -145,7 +150,9 @@ function nonReader(port: number, token: string, times: number): Promise<WebSocke
   });
 }
 
-async function releaseSamples(controller: BenchController, socket: Awaited<ReturnType<ReturnType<typeof createBridgeServices>['udp']['bind']>>, count: number): Promise<number[]> {
+type PageSocket = Awaited<ReturnType<ReturnType<typeof createBridgeServices>['udp']['bind']>>;
+
+async function releaseSamples(controller: BenchController, socket: PageSocket, count: number): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
     const pressed = controller.next(press, 10_000);
@@ -160,6 +167,40 @@ async function releaseSamples(controller: BenchController, socket: Awaited<Retur
   }
   return samples;
 }
+
+/**
+ * Holds the key with a lease, renews it twice 100 ms apart and goes silent; `busy` starts somewhere in the
+ * lease's last 300 ms (a fixed draw) and lasts past its end. Each sample is the host's own release at the
+ * controller, from the last renewal the page sent.
+ */
+async function leaseSamples(controller: BenchController, socket: PageSocket, count: number, busy: () => Promise<void>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const hold = ++leaseHolds;
+    socket.setLastWill?.([{ data: Uint8Array.from(release), address: '127.0.0.1', port: 50207, key: release[2] }], hold);
+    const pressed = controller.next(press, 10_000);
+    void socket.send(Uint8Array.from(press), '127.0.0.1', 50207, { key: press[2]!, release: false });
+    await pressed;
+    let lastRenewal = 0;
+    for (let r = 0; r < 2; r++) {
+      await sleep(100);
+      lastRenewal = wallMs();
+      await socket.renewHold?.(hold);
+    }
+    const released = controller.next(release, 30_000);
+    // Somewhere in the term: 0, 50, ... 250 ms after the renewal's answer.
+    await sleep((i % 6) * 50);
+    const busyDone = busy();
+    samples.push((await released).at - lastRenewal);
+    await busyDone;
+    // The release's repeats go out before the next hold.
+    await sleep(200);
+    controller.clear();
+  }
+  return samples;
+}
+
+let leaseHolds = 0;
 
 async function releaseFigures(context: BenchContext): Promise<Figure[]> {
   const devices = 100_000;
@@ -193,14 +234,37 @@ async function releaseFigures(context: BenchContext): Promise<Figure[]> {
     for (let i = 0; i < 14; i++) readers.push(await nonReader(port, token, 64));
     await sleep(500);
     const loaded = await releaseSamples(controller, socket, count);
+    const leases = context.quick ? 4 : 12;
+    context.log('   the lease lapsing meanwhile');
+    const leaseLoads: { name: string; samples: number[] }[] = [];
+    leaseLoads.push({ name: 'while 100k-list snapshots are built', samples: await leaseSamples(controller, socket, leases, async () => sleep(1000)) });
     loading = false;
     for (const ws of readers) ws.terminate();
     await opening;
+
+    context.log('   the lease lapsing on a quiet host, and while the main thread is busy in one run of 1 s');
+    const leaseQuiet = await leaseSamples(controller, socket, leases, async () => sleep(1000));
+    leaseLoads.push({ name: 'main thread in a 1 s loop', samples: await leaseSamples(controller, socket, leases, () => session.child.load('spin', 1000)) });
+    leaseLoads.push({
+      name: 'main thread making and reading JSON of 20k records for 1 s',
+      samples: await leaseSamples(controller, socket, leases, () => session.child.load('json', 1000)),
+    });
     socket.close();
     const quietName = 'the same release on a quiet host';
+    const leaseQuietName = `the same lease on a quiet host`;
     return [
       withGoal(figure(area, 'lift → release at controller during 100k-list snapshots, median', 'ms', median(loaded), median(quiet), quietName, loaded.length), { max: 20, of: 'value' }),
       withGoal(figure(area, 'lift → release at controller during 100k-list snapshots, p99', 'ms', p99(loaded), p99(quiet), quietName, loaded.length), { max: 20, of: 'value' }),
+      ...leaseLoads.flatMap(({ name, samples }) => [
+        withGoal(figure(area, `lease fires: last renewal → A5 51 02 at controller, ${name}, median`, 'ms', median(samples), median(leaseQuiet), leaseQuietName, samples.length), {
+          max: HOLD_LEASE_MS + 10,
+          of: 'value',
+        }),
+        withGoal(figure(area, `lease fires: last renewal → A5 51 02 at controller, ${name}, max`, 'ms', Math.max(...samples), Math.max(...leaseQuiet), leaseQuietName, samples.length), {
+          max: HOLD_LEASE_MS + 10,
+          of: 'value',
+        }),
+      ]),
     ];
   } finally {
     loading = false;

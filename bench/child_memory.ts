@@ -38,9 +38,9 @@ export function sendToParent(message: object): void {
 /**
  * Answers the parent's `rss` requests (JSON lines on stdin) with `childMemory()` and the datagram count, and
  * on `stop` (or when stdin ends because the parent went away, so nothing is left holding the ports) closes
- * and exits.
+ * and exits. Any other message goes to `other`.
  */
-export function serveParent(close: () => Promise<void>, received: () => number): void {
+export function serveParent(close: () => Promise<void>, received: () => number, other?: (message: { type?: string }) => void): void {
   const exit = (): void => void close().finally(() => process.exit(0));
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -52,6 +52,7 @@ export function serveParent(close: () => Promise<void>, received: () => number):
     }
     if (message.type === 'rss') sendToParent({ type: 'rss', ...childMemory(), received: received() });
     else if (message.type === 'stop') exit();
+    else other?.(message);
   });
   lines.on('close', exit);
 }

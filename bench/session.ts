@@ -46,7 +46,7 @@ export async function missingPieces(): Promise<string | null> {
 }
 
 interface ChildMessage {
-  type: 'ready' | 'rss' | 'error';
+  type: 'ready' | 'rss' | 'loaded' | 'error';
   url?: string;
   port?: number;
   rss?: number;
@@ -132,6 +132,22 @@ export class ChildSession {
       };
       this._listeners.add(listener);
       this._request({ type: 'rss' });
+    });
+  }
+
+  /**
+   * Keeps the host child's main thread busy for `ms` in one synchronous run (see bench/host_child.ts);
+   * resolves once the child has done it and said so.
+   */
+  load(kind: 'spin' | 'json', ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const listener = (message: ChildMessage): void => {
+        if (message.type !== 'loaded') return;
+        this._listeners.delete(listener);
+        resolve();
+      };
+      this._listeners.add(listener);
+      this._request({ type: 'load', kind, ms });
     });
   }
 
