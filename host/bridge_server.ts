@@ -367,8 +367,7 @@ export class BridgeConnection implements LaneOwner {
           .bind(request.address, request.port, request.peer, request.claim, request.takeover)
           .then((result) => ({ result }));
       case 'udp.setBroadcast':
-        this.udp.setBroadcast(request.socket, request.enabled);
-        return none();
+        return this.udp.setBroadcast(request.socket, request.enabled).then(none);
       case 'udp.send':
         // The request carries its key action's fields itself: handed on as they are, no copy per key.
         return this.udp.send(request.socket, payload!, request.address, request.port, request, request.at).then(none);
@@ -383,11 +382,10 @@ export class BridgeConnection implements LaneOwner {
           data: parts[i]!,
           ...(will.key === undefined ? {} : { key: will.key }),
         }));
-        this.udp.setLastWill(request.socket, wills, request.hold, request.at);
-        return none();
+        return this.udp.setLastWill(request.socket, wills, request.hold, request.at).then(none);
       }
       case 'udp.renew':
-        return { result: { held: this.udp.renew(request.socket, request.hold, request.at) } };
+        return this.udp.renew(request.socket, request.hold, request.at).then((held) => ({ result: { held } }));
       case 'link.ping':
         this.udp.sampleClock(request.at);
         return none();

@@ -52,7 +52,10 @@ export interface HostOptions {
    * table with a LAN interface so the page gets its Wi-Fi report on machines that have none.
    */
   readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
-  /** Called once the host has stopped on its own (its data folder was moved away), after its line in `log`. */
+  /**
+   * Called once the host has stopped on its own (its data folder was moved away, the guard of held keys
+   * failed), after its line in `log`.
+   */
   readonly onStopped?: () => void;
 }
 
@@ -144,8 +147,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** Set once the host begins to stop. */
   let stopping = false;
   const broadcastAddresses = (): string[] => broadcastAddressesOf(interfaces());
-  // One socket on the controller port for every screen: the protocol fixes the local port.
-  const udpPort = new SharedUdpPort({ broadcastAddresses });
+  // One socket on the controller port for every screen: the protocol fixes the local port. Its guard of
+  // the held keys runs on a thread of its own; should that thread die, the port has sent the releases it
+  // knows itself, and a host that can no longer promise a key comes up stops.
+  let stopForGuard: (reason: string) => void = () => undefined;
+  const udpPort = new SharedUdpPort({ broadcastAddresses, onGuardStopped: (reason) => stopForGuard(reason) });
   const lanes = options.keyLanes === false ? undefined : new LaneRegistry();
   const services = {
     ...(lanes === undefined ? {} : { lanes }),
@@ -269,6 +275,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       })();
       return closing;
     },
+  };
+  stopForGuard = (reason) => {
+    log(`Tanwel Pelmo stopped: the guard of held keys failed, ${reason}; the keys it held were released`);
+    void running.close().finally(() => options.onStopped?.());
   };
   // Its path now names another folder, or none: the host stops rather than write the list there.
   const stopWatching = folder.watch(() => {

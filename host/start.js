@@ -26,6 +26,12 @@ export const HOST_NODE_OPTIONS = ['--max-semi-space-size=1', '--max-opt=1'];
 /** The built host's folder. One level below the root, as host/ is: the host finds package.json at `..`. */
 export const HOST_BUILD_DIR = 'dist-host';
 export const HOST_ENTRY = join('host', 'cli.ts');
+/**
+ * The hold guard's thread runs a file of its own (host/udp.ts starts it from beside the bundle), built with
+ * every entry that starts it.
+ */
+export const GUARD_WORKER_ENTRY = join('host', 'hold_guard_worker.ts');
+const GUARD_STARTER = join('host', 'udp.ts');
 /** Packages that stay imports of the built host instead of going into it (see buildHost). */
 export const EXTERNAL_PACKAGES = ['fs-ext-extra-prebuilt', 'bufferutil', 'utf-8-validate', 'vite', 'esbuild'];
 /**
@@ -45,6 +51,7 @@ function recordName(entry) {
  * @typedef {object} BuildRecord
  * @property {number} builtAt  when the build started (ms); a source changed after it makes the build stale
  * @property {string[]} inputs  the files the build read, relative to the root
+ * @property {string[]} [outputs]  the files it wrote, relative to its folder (the entry's and its thread's)
  */
 
 /**
@@ -60,7 +67,7 @@ export function hostBuildIsStale(root, outDir = join(root, HOST_BUILD_DIR), entr
   let record;
   try {
     record = JSON.parse(readFileSync(join(outDir, recordName(entry)), 'utf8'));
-    statSync(join(outDir, outputName(entry)));
+    for (const output of record.outputs ?? [outputName(entry)]) statSync(join(outDir, output));
   } catch {
     return true;
   }
@@ -131,16 +138,21 @@ export async function buildHost(root, outDir = join(root, HOST_BUILD_DIR), entry
   const builtAt = Date.now();
   const esbuild = await import('esbuild');
   const outfile = join(outDir, outputName(entry));
-  let result;
+  const results = [];
   try {
-    result = await bundle(esbuild, root, entry, outfile);
+    const result = await bundle(esbuild, root, entry, outfile);
+    results.push(result);
+    const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, resolve(root, input)));
+    if (inputs.includes(GUARD_STARTER)) {
+      results.push(await bundle(esbuild, root, GUARD_WORKER_ENTRY, join(outDir, outputName(GUARD_WORKER_ENTRY))));
+    }
   } finally {
     // The build runs in esbuild's service, a child process of ~55 MiB that stays for the rest of the
     // process unless stopped: the host this launcher turns into would idle beside it all session.
     await esbuild.stop();
   }
   mkdirSync(outDir, { recursive: true });
-  return writeBuild(root, outDir, entry, builtAt, result);
+  return writeBuild(root, outDir, entry, builtAt, results);
 }
 
 /**
@@ -176,28 +188,36 @@ function bundle(esbuild, root, entry, outfile) {
 }
 
 /**
- * Writes the built files and the build record, each under a temporary name first.
+ * Writes the built files (the entry's, and the guard's thread's when it starts one) and the build record,
+ * each under a temporary name first.
  * @param {string} root
  * @param {string} outDir
  * @param {string} entry
  * @param {number} builtAt
- * @param {import('esbuild').BuildResult<{ write: false, metafile: true }>} result
+ * @param {import('esbuild').BuildResult<{ write: false, metafile: true }>[]} results
  * @returns {string} the built file
  */
-function writeBuild(root, outDir, entry, builtAt, result) {
+function writeBuild(root, outDir, entry, builtAt, results) {
   const suffix = `.${process.pid}.tmp`;
   const written = [];
-  for (const file of result.outputFiles) {
+  for (const file of results.flatMap((result) => result.outputFiles)) {
     writeFileSync(file.path + suffix, file.contents);
     written.push(file.path);
   }
   for (const path of written) renameSync(path + suffix, path);
   // The stand-ins for Node's modules are made by the build, not read from a file: nothing to watch.
-  const inputs = Object.keys(result.metafile.inputs)
-    .filter((input) => !input.startsWith(`${BUILTIN_NAMESPACE}:`))
-    .map((input) => relative(root, resolve(root, input)));
+  const inputs = [
+    ...new Set(
+      results.flatMap((result) =>
+        Object.keys(result.metafile.inputs)
+          .filter((input) => !input.startsWith(`${BUILTIN_NAMESPACE}:`))
+          .map((input) => relative(root, resolve(root, input))),
+      ),
+    ),
+  ];
+  const outputs = written.filter((path) => path.endsWith('.js')).map((path) => relative(outDir, path));
   /** @type {BuildRecord} */
-  const record = { builtAt, inputs };
+  const record = { builtAt, inputs, outputs };
   const recordPath = join(outDir, recordName(entry));
   writeFileSync(recordPath + suffix, `${JSON.stringify(record, null, 1)}\n`);
   renameSync(recordPath + suffix, recordPath);

@@ -1,7 +1,10 @@
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isIPv4 } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import {
-  BridgeErrorCode,
   HOLD_LEASE_MS,
   MAX_DATAGRAM_BYTES,
   RELEASE_REPEAT_DELAYS_MS,
@@ -9,11 +12,24 @@ import {
   UDP_LOCAL_PORT,
   UDP_REMOTE_PORT,
 } from '../src/platform/bridge/protocol';
-import { PlatformError, type LastWill } from '../src/platform/types';
+import type { LastWill, PlatformError } from '../src/platform/types';
+import {
+  ANY_ADDRESS,
+  isThisHostAddress,
+  literalLookup,
+  serveGuard,
+  type GuardCall,
+  type GuardMessage,
+  type GuardRequest,
+  type HoldGuardOptions,
+  type KeyAction,
+} from './hold_guard';
+import type { GuardWorkerData } from './hold_guard_worker';
 import { PageClock } from './page_clock';
+import { udpErrors } from './udp_errors';
 
-/** The address every controller-protocol socket of the host binds: the protocol fixes only the port. */
-const ANY_ADDRESS = '0.0.0.0';
+export type { KeyAction } from './hold_guard';
+
 const LIMITED_BROADCAST = '255.255.255.255';
 
 /** What a channel's owner (one bridge connection) hears of it. */
@@ -28,16 +44,20 @@ export interface ChannelOwner {
 
 /** One panel's view of the shared port: it hears its controller only and sends only to it. */
 export class Channel {
+  /**
+   * The last wills as the guard holds them, or is about to: whether the page holds a key, and what the host
+   * sends itself should the guard's thread die.
+   */
   wills: readonly LastWill[] = [];
-  hold = 0;
-  leaseTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the hold's lease ends, on the host's clock. */
-  deadline = 0;
+  /** Counts the channel's wills as they are set; a lapse the guard reports names the one it sent. */
+  version = 0;
   open = true;
 
   constructor(
     readonly owner: ChannelOwner,
     readonly id: number,
+    /** The channel's number at the guard: one per channel of the whole port. */
+    readonly guardId: number,
     readonly peer: string,
     readonly claim: string | null,
     /** A broadcast peer answers from its own unicast address, which nobody knows beforehand. */
@@ -60,70 +80,69 @@ export interface SharedUdpPortOptions {
    * user gave up on seconds ago must not start now. Releases are never refused.
    */
   readonly staleKeyMs?: number;
-  /** Makes the one socket (default node:dgram's); a test hands in one on its own clock. */
-  readonly createSocket?: () => Socket;
-}
-
-/** What a datagram does to a key of its controller. */
-export interface KeyAction {
-  /** The key the datagram presses or (with `release`) releases. */
-  readonly key?: number;
-  readonly release?: boolean;
   /**
-   * A tap on a hold key as one frame: the datagram is the press (its first `tap` bytes) and the release
-   * right behind it, sent back to back, the release repeated like every other.
+   * Makes the one socket (default node:dgram's); a test hands in one on its own clock. A socket made here
+   * cannot cross to another thread, so with it the guard runs on this one.
    */
-  readonly tap?: number;
+  readonly createSocket?: HoldGuardOptions['createSocket'];
+  /**
+   * Called once, with a reason, when the guard's thread ended on its own (a fault in it): the port has
+   * sent every last will and every release that was still owed its repeats from this thread, closed every
+   * channel, and opens none any more. The host stops.
+   */
+  readonly onGuardStopped?: (reason: string) => void;
+  /** Hands over the guard's thread once it is started (a test ends it, to see what follows). */
+  readonly onGuardThread?: (thread: Worker) => void;
 }
 
 /**
  * The host's one UDP socket on the controller port, shared by every panel of every connection. The
  * protocol fixes the local port, so two screens driving two controllers must share it: each datagram
  * goes, by its sender, to the channel of that controller, and one from no open channel's controller is
- * dropped here. One channel holds a controller at a time; another screen takes it only when asked to.
+ * dropped. One channel holds a controller at a time; another screen takes it only when asked to.
  *
- * The port also guards every hold on the host's own clock: a channel's last wills are leased, and a
- * lease not renewed in time sends them. Every release (the page's and the host's) is sent again at
- * `repeatDelaysMs`, unless a new press of the same key to the same controller comes first.
- *
- * The socket is bound while any channel or repeat needs it, and closed after its last sends.
+ * The socket, the leases of the last wills and the repeats of every release belong to the hold guard
+ * (host/hold_guard.ts), which runs on a thread of its own, started with the first channel: nothing this
+ * thread does (a long run of work, a collector's pause) can hold up a lease that ends or a release that is
+ * due. This side checks every request, hands it straight on, and hands each channel's datagrams and news
+ * to its owner. Should the guard's thread die, this side sends the wills it knows itself and stops.
  */
 export class SharedUdpPort {
-  private socket: Socket | null = null;
-  private opening: Promise<Socket> | null = null;
-  private closing: Promise<void> | null = null;
-  private readonly channels = new Set<Channel>();
-  /** The channel that holds each controller, by its address. */
-  private readonly holders = new Map<string, Channel>();
-  private readonly broadcastChannels = new Set<Channel>();
-  /** Repeats still due, by controller and key. */
-  private readonly repeats = new Map<string, ReturnType<typeof setTimeout>[]>();
-  /**
-   * Sends still on their way. A dgram socket closed before a send has gone out drops that datagram
-   * without a word, so a close waits for these (the panel's exit goes right before its close).
-   */
-  private readonly inFlight = new Set<Promise<void>>();
-  private readonly bindPort: number;
-  private readonly sendPort: number;
+  /** Open channels by their number at the guard. */
+  private readonly _channels = new Map<number, Channel>();
+  private _nextGuardId = 1;
+  private _guard: ((request: GuardRequest, transfer?: ArrayBuffer[]) => void) | null = null;
+  private _thread: Worker | null = null;
+  /** The last error the thread reported before it ended, for the line that says why. */
+  private _threadError: string | null = null;
+  private readonly _calls = new Map<number, { resolve: (result: boolean | null) => void; reject: (error: Error) => void }>();
+  private _nextCall = 1;
+  /** Set once the guard is gone (its thread died, or the port closed): nothing opens any more. */
+  private _stopped: PlatformError | null = null;
+  private _closing: Promise<void> | null = null;
+  /** The wills this thread sends itself after the guard's thread died. */
+  private _fallback: Promise<void> = Promise.resolve();
+  /** Releases sent lately whose repeats the guard may still owe, by controller and key, until they are all due. */
+  private readonly _recentReleases = new Map<string, { readonly will: LastWill; readonly until: number }>();
+  private readonly _bindPort: number;
+  private readonly _sendPort: number;
   /** The hold lease's term, in ms. */
   readonly leaseMs: number;
-  private readonly repeatDelaysMs: readonly number[];
-  /** Datagrams dropped because no channel hears their sender (strangers, closed panels, other ports). */
-  dropped = 0;
+  private readonly _repeatDelaysMs: readonly number[];
 
-  constructor(private readonly options: SharedUdpPortOptions = {}) {
-    this.bindPort = options.bindPort ?? UDP_LOCAL_PORT;
-    this.sendPort = options.sendPort ?? UDP_REMOTE_PORT;
-    this.leaseMs = options.leaseMs ?? HOLD_LEASE_MS;
-    this.repeatDelaysMs = options.repeatDelaysMs ?? RELEASE_REPEAT_DELAYS_MS;
+  constructor(private readonly _options: SharedUdpPortOptions = {}) {
+    this._bindPort = _options.bindPort ?? UDP_LOCAL_PORT;
+    this._sendPort = _options.sendPort ?? UDP_REMOTE_PORT;
+    this.leaseMs = _options.leaseMs ?? HOLD_LEASE_MS;
+    this._repeatDelaysMs = _options.repeatDelaysMs ?? RELEASE_REPEAT_DELAYS_MS;
   }
 
   get channelCount(): number {
-    return this.channels.size;
+    return this._channels.size;
   }
 
-  get isBound(): boolean {
-    return this.socket !== null;
+  get staleKeyMs(): number {
+    return this._options.staleKeyMs ?? STALE_KEY_MS;
   }
 
   /**
@@ -136,53 +155,24 @@ export class SharedUdpPort {
     id: number,
     bind: { address: string; port: number; peer: string; claim?: string; takeover?: boolean },
   ): Promise<Channel> {
-    if (bind.port !== this.bindPort) {
-      throw new PlatformError(BridgeErrorCode.udpPortDenied, `only port ${this.bindPort} may be bound`);
-    }
-    if (!isIPv4(bind.address) || !isIPv4(bind.peer)) {
-      throw new PlatformError(BridgeErrorCode.udpBadAddress, 'not an IPv4 address');
-    }
+    if (bind.port !== this._bindPort) throw udpErrors.bindPortDenied(this._bindPort);
+    if (!isIPv4(bind.address) || !isIPv4(bind.peer)) throw udpErrors.notIPv4();
     const peer = bind.peer;
-    const claim = bind.claim ?? null;
-    // A panel whose device has no usable address binds to nobody: it hears nothing and reaches nobody.
-    const nobody = isThisHostAddress(peer);
-    if (!nobody) this.checkFree(peer, claim, bind.takeover ?? false);
-    await this.acquire();
-    // Checked again: another open may have taken the peer while the socket was being bound.
-    let holder: Channel | null;
+    const broadcastPeer = peer === LIMITED_BROADCAST || (this._options.broadcastAddresses?.() ?? []).includes(peer);
+    const channel = new Channel(owner, id, this._nextGuardId++, peer, bind.claim ?? null, broadcastPeer);
+    this._channels.set(channel.guardId, channel);
     try {
-      holder = nobody ? null : this.checkFree(peer, claim, bind.takeover ?? false);
+      await this._call({ op: 'open', id: channel.guardId, peer, claim: channel.claim, takeover: bind.takeover ?? false, broadcastPeer });
     } catch (error) {
-      this.releaseIfUnused();
+      this._detach(channel);
       throw error;
-    }
-    const broadcastPeer = peer === LIMITED_BROADCAST || (this.options.broadcastAddresses?.() ?? []).includes(peer);
-    const channel = new Channel(owner, id, peer, claim, broadcastPeer);
-    this.channels.add(channel);
-    if (!nobody) this.holders.set(peer, channel);
-    if (broadcastPeer) this.broadcastChannels.add(channel);
-    if (holder !== null) {
-      const released = this.fireWills(holder);
-      this.detach(holder);
-      holder.owner.takenOver(holder);
-      // The new screen's first datagram (its login) goes out only after these releases did.
-      await released;
     }
     return channel;
   }
 
-  /** The channel holding `peer` that a bind may take, or null when it is free; throws when it may not. */
-  private checkFree(peer: string, claim: string | null, takeover: boolean): Channel | null {
-    const holder = this.holders.get(peer);
-    if (holder === undefined) return null;
-    if (takeover || (claim !== null && holder.claim === claim)) return holder;
-    throw new PlatformError(BridgeErrorCode.udpPeerInUse, 'the controller is driven from another screen');
-  }
-
-  setBroadcast(channel: Channel, enabled: boolean): void {
-    this.check(channel);
-    // The flag belongs to the one shared socket: once a panel needed it, it stays on.
-    if (enabled) this.socket?.setBroadcast(true);
+  async setBroadcast(channel: Channel, enabled: boolean): Promise<void> {
+    this._check(channel);
+    await this._call({ op: 'setBroadcast', id: channel.guardId, enabled });
   }
 
   /**
@@ -190,315 +180,260 @@ export class SharedUdpPort {
    * repeats of that key still due to the same controller, so a quick second tap is never cut short.
    */
   async send(channel: Channel, data: Uint8Array, address: string, port: number, action: KeyAction = {}): Promise<void> {
-    this.check(channel);
-    this.checkDestination(channel, address, port, data.length);
+    this._check(channel);
+    this._checkDestination(channel, address, port, data.length);
     const { key, release, tap } = action;
-    if (tap !== undefined) {
-      if (key === undefined || tap <= 0 || tap >= data.length) {
-        throw new PlatformError(BridgeErrorCode.badRequest, 'a tap needs its key and both its datagrams');
-      }
-      this.cancelRepeats(address, key);
-      const pressed = this.rawSend(data.subarray(0, tap), address, port);
-      const released = this.sendRelease(data.subarray(tap), address, port, key);
-      await Promise.all([pressed, released]);
-      return;
-    }
+    if (tap !== undefined && (key === undefined || tap <= 0 || tap >= data.length)) throw udpErrors.badTap();
+    // The bytes alone, moved to the guard's thread (a view would take its whole buffer along).
+    const bytes = new Uint8Array(data);
     if (key !== undefined) {
-      if (release === true) return this.sendRelease(data, address, port, key);
-      this.cancelRepeats(address, key);
+      if (tap !== undefined) this._owesRepeats(bytes.slice(tap), address, port, key);
+      else if (release === true) this._owesRepeats(bytes.slice(), address, port, key);
+      else this._recentReleases.delete(`${address}|${key}`);
     }
-    return this.rawSend(data, address, port);
-  }
-
-  get staleKeyMs(): number {
-    return this.options.staleKeyMs ?? STALE_KEY_MS;
+    // Only what the guard acts on: the request the bridge hands in may carry more.
+    const keyAction: KeyAction = key === undefined ? {} : tap !== undefined ? { key, tap } : release === true ? { key, release } : { key };
+    await this._call({ op: 'send', id: channel.guardId, data: bytes, address, port, action: keyAction }, [bytes.buffer]);
   }
 
   /**
-   * Replaces the channel's last wills and starts their lease, which ends at `deadline` (the host's clock;
-   * default: `leaseMs` from now); an empty list ends the hold. A hold whose deadline has passed already
-   * is over at once: its wills go out now.
+   * Replaces the channel's last wills and starts their lease, which ends at `deadline` (this thread's
+   * clock; default: `leaseMs` from now); an empty list ends the hold. A hold whose deadline has passed
+   * already is over at once: its wills go out now.
    */
-  setWills(channel: Channel, wills: readonly LastWill[], hold: number, deadline?: number): void {
-    this.check(channel);
-    for (const will of wills) this.checkDestination(channel, will.address, will.port, will.data.length);
-    this.clearLease(channel);
-    channel.wills = wills.map((will) => ({ ...will, data: new Uint8Array(will.data) }));
-    channel.hold = hold;
-    if (channel.wills.length > 0) this.armLease(channel, deadline ?? performance.now() + this.leaseMs);
+  async setWills(channel: Channel, wills: readonly LastWill[], hold: number, deadline?: number): Promise<void> {
+    this._check(channel);
+    for (const will of wills) this._checkDestination(channel, will.address, will.port, will.data.length);
+    const copies = wills.map((will) => ({ ...will, data: new Uint8Array(will.data) }));
+    channel.wills = copies;
+    const version = ++channel.version;
+    await this._call({ op: 'setWills', id: channel.guardId, wills: copies, hold, version, deadline: deadline ?? null });
   }
 
   /**
    * Renews the lease of `hold` up to `deadline` (default: `leaseMs` from now); false when that hold is
-   * over (ended by the page or by the host), or when this renewal comes after its own deadline: it then
+   * over (ended by the page or by the guard), or when this renewal comes after its own deadline: it then
    * grants nothing, and the hold ends now.
    */
-  renew(channel: Channel, hold: number, deadline?: number): boolean {
-    this.check(channel);
-    if (channel.wills.length === 0 || channel.hold !== hold) return false;
-    const now = performance.now();
-    if (now >= channel.deadline) {
-      // The lease ran out and its timer has not run yet: this renewal is too late to keep the keys down.
-      void this.fireWills(channel);
-      return false;
-    }
-    const until = deadline ?? now + this.leaseMs;
-    // Renewals may come out of order; the latest deadline granted stands.
-    if (until > channel.deadline) {
-      this.clearLease(channel);
-      this.armLease(channel, until);
-    }
-    return true;
+  async renew(channel: Channel, hold: number, deadline?: number): Promise<boolean> {
+    this._check(channel);
+    return (await this._call({ op: 'renew', id: channel.guardId, hold, deadline: deadline ?? null })) === true;
   }
 
   /** Closes a channel at its owner's request: the page is alive and sends its own releases. */
   closeChannel(channel: Channel): void {
     if (!channel.open) return;
-    channel.wills = [];
-    this.detach(channel);
+    this._detach(channel);
+    if (this._guard !== null) this._guard({ op: 'close', id: channel.guardId, call: 0 });
   }
 
   /** Closes a channel whose owner is gone: its last wills go out first. */
   async abandonChannel(channel: Channel): Promise<void> {
     if (!channel.open) return;
-    const released = this.fireWills(channel);
-    this.detach(channel);
-    await released;
+    this._detach(channel);
+    await this._call({ op: 'abandon', id: channel.guardId }).catch(() => undefined);
   }
 
-  /** Ends everything at once (host shutdown): wills and due repeats go out, then the socket closes. */
-  async close(): Promise<void> {
-    const channels = [...this.channels];
-    await Promise.all(channels.map((channel) => this.abandonChannel(channel)));
-    // Repeats still due go out before the port is given back (at most the last delay).
-    while (this.repeats.size > 0) await new Promise((done) => setTimeout(done, 10));
-    if (this.closing !== null) await this.closing;
+  /** Ends everything at once (host shutdown): wills and due repeats go out, then the socket and the thread end. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      await Promise.all([...this._channels.values()].map((channel) => this.abandonChannel(channel)));
+      if (this._guard !== null && this._stopped === null) await this._call({ op: 'shutdown' }).catch(() => undefined);
+      if (this._stopped === null) this._stopped = udpErrors.notOpen();
+      const thread = this._thread;
+      this._thread = null;
+      this._guard = null;
+      await thread?.terminate();
+      await this._fallback;
+    })();
+    return this._closing;
   }
 
   // -------------------------------------------------------------------------------------------------------
 
-  private check(channel: Channel): void {
-    if (!channel.open || this.socket === null) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is not open');
+  private _check(channel: Channel): void {
+    if (!channel.open || this._stopped !== null) throw udpErrors.notOpen();
   }
 
-  private checkDestination(channel: Channel, address: string, port: number, length: number): void {
-    if (port !== this.sendPort) {
-      throw new PlatformError(BridgeErrorCode.udpPortDenied, `datagrams may only go to port ${this.sendPort}`);
-    }
-    if (!isIPv4(address)) throw new PlatformError(BridgeErrorCode.udpBadAddress, 'not an IPv4 address');
+  private _checkDestination(channel: Channel, address: string, port: number, length: number): void {
+    if (port !== this._sendPort) throw udpErrors.sendPortDenied(this._sendPort);
+    if (!isIPv4(address)) throw udpErrors.notIPv4();
     // Sent to 0.0.0.0 a datagram reaches whatever listens on this machine: another screen's controller,
     // with no takeover asked. Nobody's channel therefore sends nothing at all.
-    if (isThisHostAddress(address)) throw new PlatformError(BridgeErrorCode.udpBadAddress, 'not a controller\'s address');
+    if (isThisHostAddress(address)) throw udpErrors.notAController();
     // A channel speaks to its own controller only: another screen's controller is that screen's.
-    if (address !== channel.peer) {
-      throw new PlatformError(BridgeErrorCode.udpBadAddress, 'datagrams may only go to the socket\'s controller');
-    }
-    if (length > MAX_DATAGRAM_BYTES) throw new PlatformError(BridgeErrorCode.tooLarge, 'datagram too large');
+    if (address !== channel.peer) throw udpErrors.notItsController();
+    if (length > MAX_DATAGRAM_BYTES) throw udpErrors.tooLarge();
   }
 
-  private armLease(channel: Channel, deadline: number): void {
-    channel.deadline = deadline;
-    const left = deadline - performance.now();
-    if (left <= 0) {
-      // Granted by a frame that came after its own deadline: the hold is already over.
-      void this.fireWills(channel);
-      return;
-    }
-    channel.leaseTimer = setTimeout(() => {
-      channel.leaseTimer = null;
-      // A frozen page, a frozen browser, a link gone silent: the keys come up on the host's clock.
-      void this.fireWills(channel);
-    }, left);
+  /** Remembers a release until its last repeat is due, for a guard that dies before sending it. */
+  private _owesRepeats(data: Uint8Array, address: string, port: number, key: number): void {
+    const now = performance.now();
+    for (const [slot, owed] of this._recentReleases) if (owed.until <= now) this._recentReleases.delete(slot);
+    const until = now + (this._repeatDelaysMs.at(-1) ?? 0);
+    this._recentReleases.set(`${address}|${key}`, { will: { data, address, port, key }, until });
   }
 
-  private clearLease(channel: Channel): void {
-    if (channel.leaseTimer !== null) clearTimeout(channel.leaseTimer);
-    channel.leaseTimer = null;
-  }
-
-  /** Sends the channel's wills (each a release, with its repeats) and forgets them: the hold is over. */
-  private fireWills(channel: Channel): Promise<void> {
-    this.clearLease(channel);
-    channel.deadline = 0;
-    const wills = channel.wills;
-    channel.wills = [];
-    if (wills.length === 0 || this.socket === null) return Promise.resolve();
-    return Promise.all(
-      wills.map((will) =>
-        (will.key === undefined
-          ? this.rawSend(will.data, will.address, will.port)
-          : this.sendRelease(will.data, will.address, will.port, will.key)
-        ).catch(() => undefined),
-      ),
-    ).then(() => undefined);
-  }
-
-  private sendRelease(data: Uint8Array, address: string, port: number, key: number): Promise<void> {
-    const slot = `${address}|${key}`;
-    this.cancelRepeats(address, key);
-    const copy = new Uint8Array(data);
-    // On the wire first; the repeats are only bookkeeping until they are due.
-    const sent = this.rawSend(copy, address, port);
-    const timers = this.repeatDelaysMs.map((delay, index) =>
-      setTimeout(() => {
-        if (index === this.repeatDelaysMs.length - 1) this.repeats.delete(slot);
-        if (this.socket !== null) void this.rawSend(copy, address, port).catch(() => undefined);
-        this.releaseIfUnused();
-      }, delay),
-    );
-    if (timers.length > 0) this.repeats.set(slot, timers);
-    return sent;
-  }
-
-  private cancelRepeats(address: string, key: number): void {
-    const slot = `${address}|${key}`;
-    const timers = this.repeats.get(slot);
-    if (timers === undefined) return;
-    for (const timer of timers) clearTimeout(timer);
-    this.repeats.delete(slot);
-  }
-
-  private detach(channel: Channel): void {
+  private _detach(channel: Channel): void {
     channel.open = false;
-    this.clearLease(channel);
-    this.channels.delete(channel);
-    if (this.holders.get(channel.peer) === channel) this.holders.delete(channel.peer);
-    this.broadcastChannels.delete(channel);
-    this.releaseIfUnused();
+    channel.wills = [];
+    this._channels.delete(channel.guardId);
   }
 
-  private route(data: Buffer, from: RemoteInfo): void {
-    // A controller speaks from its protocol port; anything else from its address (a flood, a stray
-    // service) never reaches a page.
-    if (from.port !== this.sendPort) {
-      this.dropped++;
-      return;
-    }
-    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    const holder = this.holders.get(from.address);
-    if (holder !== undefined && !holder.broadcastPeer) {
-      holder.owner.datagram(holder, bytes, from.address, from.port);
-      return;
-    }
-    if (this.broadcastChannels.size === 0) {
-      this.dropped++;
-      return;
-    }
-    for (const channel of this.broadcastChannels) channel.owner.datagram(channel, bytes, from.address, from.port);
+  /** Hands a call to the guard, started first if need be; resolves with its reply. */
+  private _call(call: GuardCall, transfer?: ArrayBuffer[]): Promise<boolean | null> {
+    if (this._stopped !== null) return Promise.reject(this._stopped);
+    const guard = this._guard ?? this._startGuard();
+    const number = this._nextCall++;
+    return new Promise((resolve, reject) => {
+      this._calls.set(number, { resolve, reject });
+      guard({ ...call, call: number }, transfer);
+    });
   }
 
-  private acquire(): Promise<Socket> {
-    if (this.socket !== null && this.closing === null) return Promise.resolve(this.socket);
-    if (this.opening !== null) return this.opening;
-    const opening = (async () => {
-      if (this.closing !== null) await this.closing;
-      const socket = this.options.createSocket?.() ?? createSocket({ type: 'udp4', lookup: literalLookup });
-      await new Promise<void>((resolve, reject) => {
-        const onError = (error: Error): void => {
-          socket.close();
-          reject(new PlatformError(BridgeErrorCode.udpBindFailed, error.message));
-        };
-        socket.once('error', onError);
-        socket.bind(this.bindPort, ANY_ADDRESS, () => {
-          socket.off('error', onError);
-          resolve();
-        });
-      });
-      socket.on('message', (data, from) => this.route(data, from));
-      socket.on('error', (error) => {
-        const failure = new PlatformError(BridgeErrorCode.udpSendFailed, error.message);
-        for (const channel of [...this.channels]) channel.owner.error(channel, failure);
-      });
-      socket.on('close', () => {
-        if (this.socket !== socket) return;
-        // Closed under us (not by `releaseIfUnused`): every channel is gone with it.
-        this.socket = null;
-        for (const channel of [...this.channels]) {
-          channel.wills = [];
-          this.detach(channel);
-          channel.owner.closed(channel);
-        }
-      });
-      this.socket = socket;
-      return socket;
-    })();
-    this.opening = opening;
-    const done = (): void => {
-      if (this.opening === opening) this.opening = null;
+  private _startGuard(): (request: GuardRequest, transfer?: ArrayBuffer[]) => void {
+    const options: Omit<HoldGuardOptions, 'createSocket'> = {
+      bindPort: this._bindPort,
+      sendPort: this._sendPort,
+      leaseMs: this.leaseMs,
+      repeatDelaysMs: this._repeatDelaysMs,
     };
-    opening.then(done, done);
-    return opening;
-  }
-
-  /** Closes the socket once no channel and no repeat needs it, after its sends have gone out. */
-  private releaseIfUnused(): void {
-    if (this.channels.size > 0 || this.repeats.size > 0 || this.opening !== null) return;
-    const socket = this.socket;
-    if (socket === null || this.closing !== null) return;
-    const closing = (async () => {
-      await waitForSends(this.inFlight);
-      this.socket = null;
-      // The port is free only once the close has completed: the next bind waits for it.
-      await new Promise<void>((done) => {
-        try {
-          socket.close(() => done());
-        } catch {
-          // Already closed by the system: nothing is left to release.
-          done();
-        }
-      });
-    })();
-    this.closing = closing;
-    void closing.then(() => {
-      if (this.closing === closing) this.closing = null;
+    const createSocket = this._options.createSocket;
+    if (createSocket !== undefined) {
+      const handle = serveGuard({ ...options, createSocket }, (message) => this._onMessage(message), 0);
+      this._guard = (request) => handle(request);
+      return this._guard;
+    }
+    const thread = startGuardThread({ options, origin: performance.timeOrigin });
+    thread.on('message', (message: GuardMessage) => this._onMessage(message));
+    thread.on('error', (error) => (this._threadError = error.message));
+    thread.on('exit', (code) => {
+      if (this._thread !== thread) return;
+      this._thread = null;
+      this._guard = null;
+      this._stop(`its thread ended (exit code ${code}${this._threadError === null ? '' : `: ${this._threadError}`})`);
     });
+    // The host's own servers keep the process alive; a test's port left open must not.
+    thread.unref();
+    this._thread = thread;
+    this._guard = (request, transfer) => thread.postMessage(request, transfer);
+    this._options.onGuardThread?.(thread);
+    return this._guard;
   }
 
-  private rawSend(data: Uint8Array, address: string, port: number): Promise<void> {
-    const socket = this.socket;
-    if (socket === null) return Promise.reject(new PlatformError(BridgeErrorCode.udpClosed, 'socket is not open'));
-    const sending = new Promise<void>((resolve, reject) => {
-      try {
-        socket.send(data, port, address, (error) => {
-          if (error) reject(new PlatformError(BridgeErrorCode.udpSendFailed, error.message));
-          else resolve();
-        });
-      } catch (error) {
-        reject(new PlatformError(BridgeErrorCode.udpSendFailed, (error as Error).message));
+  private _onMessage(message: GuardMessage): void {
+    if (message.type === 'reply') {
+      const call = this._calls.get(message.call);
+      if (call === undefined) return;
+      this._calls.delete(message.call);
+      if (message.ok) call.resolve(message.result);
+      else call.reject(udpErrors.fromWire(message.error));
+      return;
+    }
+    if (message.type === 'error') {
+      const error = udpErrors.fromWire(message.error);
+      for (const id of message.channels) {
+        const channel = this._channels.get(id);
+        channel?.owner.error(channel, error);
       }
-    });
-    this.inFlight.add(sending);
-    const done = (): void => void this.inFlight.delete(sending);
-    sending.then(done, done);
-    return sending;
+      return;
+    }
+    const channel = this._channels.get(message.channel);
+    if (channel === undefined) return;
+    switch (message.type) {
+      case 'datagram':
+        channel.owner.datagram(channel, message.data, message.address, message.port);
+        return;
+      case 'lapsed':
+        // Wills set since then are still held.
+        if (channel.version === message.version) channel.wills = [];
+        return;
+      case 'closed':
+        this._detach(channel);
+        channel.owner.closed(channel);
+        return;
+      case 'takenOver':
+        this._detach(channel);
+        channel.owner.takenOver(channel);
+        return;
+    }
   }
-}
 
-/** How long a close waits for its socket's sends at the most (they take microseconds on a live socket). */
-const CLOSE_WAIT_MS = 1000;
-
-/** An address of the "this host" block, 0.0.0.0/8 (its text already checked as IPv4): never a controller's. */
-function isThisHostAddress(address: string): boolean {
-  return address.startsWith('0.');
+  /**
+   * The guard's thread is gone: every call still waiting fails, the wills of every channel and the releases
+   * whose repeats were still due go out from this thread, and every channel closes.
+   */
+  private _stop(reason: string): void {
+    if (this._stopped !== null) return;
+    const stopped = udpErrors.guardStopped(reason);
+    this._stopped = stopped;
+    for (const call of this._calls.values()) call.reject(stopped);
+    this._calls.clear();
+    const now = performance.now();
+    const wills = [...this._channels.values()].flatMap((channel) => channel.wills);
+    for (const owed of this._recentReleases.values()) if (owed.until > now) wills.push(owed.will);
+    this._recentReleases.clear();
+    this._fallback = sendWills(wills, this._bindPort, this._repeatDelaysMs);
+    for (const channel of [...this._channels.values()]) {
+      this._detach(channel);
+      channel.owner.closed(channel);
+    }
+    this._options.onGuardStopped?.(reason);
+  }
 }
 
 /**
- * The socket's address lookup. Node looks up every destination of an unconnected socket and, even for an
- * address literal, hands the datagram to the system only on the next tick: after everything else the
- * current read from the bridge brought in, say the hold update the page sends right behind a release.
- * Every destination here is an IPv4 literal (each send is checked), so it is its own answer, at once.
+ * The guard's thread. Built, it is the file beside the host's bundle; from the sources (tests, `tsx`) it is
+ * the TypeScript file, compiled in the thread by the same loader the process uses.
  */
-function literalLookup(hostname: string, _options: unknown, callback: (error: Error | null, address: string, family: number) => void): void {
-  if (isIPv4(hostname)) callback(null, hostname, 4);
-  else callback(new PlatformError(BridgeErrorCode.udpBadAddress, 'not an IPv4 address'), '', 4);
+function startGuardThread(workerData: GuardWorkerData): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./hold_guard_worker.js', here), { workerData });
+  const file = new URL('./hold_guard_worker.ts', here).href;
+  // The loader's ES module entry, as its package names it for `import` (a require would give its CommonJS one).
+  const manifest = createRequire(here).resolve('tsx/package.json');
+  const entry = (JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!.import.default;
+  const loader = new URL(entry, pathToFileURL(manifest)).href;
+  const source = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(here)}));`;
+  return new Worker(source, { eval: true, workerData });
 }
 
-async function waitForSends(inFlight: Set<Promise<void>>): Promise<void> {
-  if (inFlight.size === 0) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((done) => (timer = setTimeout(done, CLOSE_WAIT_MS)));
-  await Promise.race([Promise.allSettled([...inFlight]), limit]);
-  clearTimeout(timer);
+/**
+ * What the host sends itself once the guard is gone: every will now and again at the repeat delays (a will
+ * without a key, as the guard does, once), from the controller port when it is free again, else from any.
+ */
+async function sendWills(wills: readonly LastWill[], bindPort: number, repeatDelaysMs: readonly number[]): Promise<void> {
+  if (wills.length === 0) return;
+  const socket = createSocket({ type: 'udp4', lookup: literalLookup });
+  socket.on('error', () => undefined);
+  const bound = (port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const failed = (): void => resolve(false);
+      socket.once('error', failed);
+      try {
+        socket.bind(port, ANY_ADDRESS, () => {
+          socket.off('error', failed);
+          resolve(true);
+        });
+      } catch {
+        resolve(false);
+      }
+    });
+  if (!(await bound(bindPort))) await bound(0);
+  const sendAll = (repeat: boolean): Promise<unknown> =>
+    Promise.all(
+      wills
+        .filter((will) => !repeat || will.key !== undefined)
+        .map((will) => new Promise<void>((done) => socket.send(will.data, will.port, will.address, () => done()))),
+    );
+  await sendAll(false);
+  let waited = 0;
+  for (const delay of repeatDelaysMs) {
+    await new Promise((done) => setTimeout(done, delay - waited));
+    waited = delay;
+    await sendAll(true);
+  }
+  await new Promise<void>((done) => socket.close(() => done()));
 }
 
 export interface UdpSessionOptions {
@@ -520,25 +455,25 @@ export interface UdpSessionOptions {
  * channel is closed after its last wills went out.
  */
 export class UdpSession implements ChannelOwner {
-  private readonly sockets = new Map<number, Channel>();
-  private nextId = 1;
-  private readonly maxSockets: number;
-  private ended = false;
-  private binding = 0;
-  private readonly clock: PageClock;
+  private readonly _sockets = new Map<number, Channel>();
+  private _nextId = 1;
+  private readonly _maxSockets: number;
+  private _ended = false;
+  private _binding = 0;
+  private readonly _clock: PageClock;
 
-  constructor(private readonly options: UdpSessionOptions) {
-    this.maxSockets = options.maxSockets ?? 4;
-    this.clock = options.clock ?? new PageClock();
+  constructor(private readonly _options: UdpSessionOptions) {
+    this._maxSockets = _options.maxSockets ?? 4;
+    this._clock = _options.clock ?? new PageClock();
   }
 
   get size(): number {
-    return this.sockets.size;
+    return this._sockets.size;
   }
 
   /** Whether any open socket carries a last will, i.e. the page holds a key. */
   get holding(): boolean {
-    for (const channel of this.sockets.values()) if (channel.wills.length > 0) return true;
+    for (const channel of this._sockets.values()) if (channel.wills.length > 0) return true;
     return false;
   }
 
@@ -549,27 +484,25 @@ export class UdpSession implements ChannelOwner {
     claim?: string,
     takeover?: boolean,
   ): Promise<{ socket: number; address: string; port: number }> {
-    if (this.sockets.size + this.binding >= this.maxSockets) {
-      throw new PlatformError(BridgeErrorCode.tooManyOpen, 'too many open sockets');
-    }
-    const id = this.nextId++;
-    this.binding++;
+    if (this._sockets.size + this._binding >= this._maxSockets) throw udpErrors.tooManyOpen();
+    const id = this._nextId++;
+    this._binding++;
     let channel: Channel;
     try {
-      channel = await this.options.port.openChannel(this, id, { address, port, peer, claim, takeover });
+      channel = await this._options.port.openChannel(this, id, { address, port, peer, claim, takeover });
     } finally {
-      this.binding--;
+      this._binding--;
     }
-    if (this.ended) {
-      this.options.port.closeChannel(channel);
-      throw new PlatformError(BridgeErrorCode.disconnected, 'connection closed');
+    if (this._ended) {
+      this._options.port.closeChannel(channel);
+      throw udpErrors.disconnected();
     }
-    this.sockets.set(id, channel);
+    this._sockets.set(id, channel);
     return { socket: id, address: ANY_ADDRESS, port };
   }
 
-  setBroadcast(id: number, enabled: boolean): void {
-    this.options.port.setBroadcast(this.get(id), enabled);
+  async setBroadcast(id: number, enabled: boolean): Promise<void> {
+    await this._options.port.setBroadcast(this._get(id), enabled);
   }
 
   /**
@@ -577,79 +510,78 @@ export class UdpSession implements ChannelOwner {
    * `KEY_TOO_LATE` and never reaches the controller, unless it is a release.
    */
   async send(id: number, data: Uint8Array, address: string, port: number, action: KeyAction = {}, at?: number): Promise<void> {
-    const channel = this.get(id);
+    const channel = this._get(id);
     if (at !== undefined) {
       const now = performance.now();
-      this.clock.sample(at, now);
-      if (action.release !== true && this.clock.age(at, now) > this.options.port.staleKeyMs) {
-        throw new PlatformError(BridgeErrorCode.keyTooLate, 'the key came too late to be sent');
-      }
+      this._clock.sample(at, now);
+      if (action.release !== true && this._clock.age(at, now) > this._options.port.staleKeyMs) throw udpErrors.keyTooLate();
     }
-    return this.options.port.send(channel, data, address, port, action);
+    return this._options.port.send(channel, data, address, port, action);
   }
 
   /**
    * Replaces the socket's last wills (leased under the number `hold`); an empty list clears them. A hold
    * the page started at `at` (its clock) lasts until the lease's term after that, however late this comes.
    */
-  setLastWill(id: number, wills: readonly LastWill[], hold = 0, at?: number): void {
-    this.options.port.setWills(this.get(id), wills, hold, this.deadlineOf(at));
+  async setLastWill(id: number, wills: readonly LastWill[], hold = 0, at?: number): Promise<void> {
+    await this._options.port.setWills(this._get(id), wills, hold, this._deadlineOf(at));
   }
 
   /** Renews the lease of `hold` until the lease's term after the page's `at`; false when it grants nothing. */
-  renew(id: number, hold: number, at?: number): boolean {
-    return this.options.port.renew(this.get(id), hold, this.deadlineOf(at));
+  async renew(id: number, hold: number, at?: number): Promise<boolean> {
+    return this._options.port.renew(this._get(id), hold, this._deadlineOf(at));
   }
 
   /** Takes the page's send time of a frame that carries nothing else (a ping). */
   sampleClock(at: number): void {
-    this.clock.sample(at, performance.now());
+    this._clock.sample(at, performance.now());
   }
 
-  private deadlineOf(at: number | undefined): number | undefined {
+  /** The lease's end for a frame the page sent at `at`, on this thread's clock. */
+  private _deadlineOf(at: number | undefined): number | undefined {
     if (at === undefined) return undefined;
-    this.clock.sample(at, performance.now());
-    return this.clock.toHost(at) + this.options.port.leaseMs;
+    this._clock.sample(at, performance.now());
+    return this._clock.toHost(at) + this._options.port.leaseMs;
   }
 
   /** Closes the socket at the page's request; its last wills are dropped, since the page is alive. */
   close(id: number): void {
-    const channel = this.get(id);
-    this.sockets.delete(id);
-    this.options.port.closeChannel(channel);
+    const channel = this._get(id);
+    this._sockets.delete(id);
+    this._options.port.closeChannel(channel);
   }
 
   /** Ends the session: sends every socket's last wills, then closes them all. */
   async closeAll(): Promise<void> {
-    this.ended = true;
-    const channels = [...this.sockets.values()];
-    this.sockets.clear();
-    await Promise.all(channels.map((channel) => this.options.port.abandonChannel(channel)));
+    this._ended = true;
+    const channels = [...this._sockets.values()];
+    this._sockets.clear();
+    await Promise.all(channels.map((channel) => this._options.port.abandonChannel(channel)));
   }
 
   datagram(channel: Channel, data: Uint8Array, address: string, port: number): void {
-    if (this.sockets.get(channel.id) === channel) this.options.onDatagram(channel.id, data, address, port);
+    if (this._sockets.get(channel.id) === channel) this._options.onDatagram(channel.id, data, address, port);
   }
 
   error(channel: Channel, error: PlatformError): void {
-    if (this.sockets.get(channel.id) === channel) this.options.onSocketError(channel.id, error);
+    if (this._sockets.get(channel.id) === channel) this._options.onSocketError(channel.id, error);
   }
 
   closed(channel: Channel): void {
-    if (this.sockets.get(channel.id) !== channel) return;
-    this.sockets.delete(channel.id);
-    this.options.onSocketClosed(channel.id);
+    if (this._sockets.get(channel.id) !== channel) return;
+    this._sockets.delete(channel.id);
+    this._options.onSocketClosed(channel.id);
   }
 
   takenOver(channel: Channel): void {
-    if (this.sockets.get(channel.id) !== channel) return;
-    this.sockets.delete(channel.id);
-    this.options.onTakenOver(channel.id);
+    if (this._sockets.get(channel.id) !== channel) return;
+    this._sockets.delete(channel.id);
+    this._options.onTakenOver(channel.id);
   }
 
-  private get(id: number): Channel {
-    const channel = this.sockets.get(id);
-    if (channel === undefined || !channel.open) throw new PlatformError(BridgeErrorCode.udpClosed, 'socket is not open');
+  private _get(id: number): Channel {
+    const channel = this._sockets.get(id);
+    if (channel === undefined || !channel.open) throw udpErrors.notOpen();
     return channel;
   }
 }
