@@ -16,10 +16,5 @@ export interface GuardWorkerData {
 const port = parentPort;
 if (port === null) throw new Error('the hold guard runs on a worker thread');
 const { options, origin } = workerData as GuardWorkerData;
-const post = (message: GuardMessage): void => {
-  // A datagram's bytes are made for this message alone: moved, not copied again.
-  if (message.type === 'datagram') port.postMessage(message, [message.data.buffer as ArrayBuffer]);
-  else port.postMessage(message);
-};
-const handle = serveGuard(options, post, origin - performance.timeOrigin);
+const handle = serveGuard(options, (message: GuardMessage) => port.postMessage(message), origin - performance.timeOrigin);
 port.on('message', (request: GuardRequest) => handle(request));

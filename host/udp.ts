@@ -111,7 +111,7 @@ export class SharedUdpPort {
   /** Open channels by their number at the guard. */
   private readonly _channels = new Map<number, Channel>();
   private _nextGuardId = 1;
-  private _guard: ((request: GuardRequest, transfer?: ArrayBuffer[]) => void) | null = null;
+  private _guard: ((request: GuardRequest) => void) | null = null;
   private _thread: Worker | null = null;
   /** The last error the thread reported before it ended, for the line that says why. */
   private _threadError: string | null = null;
@@ -184,7 +184,7 @@ export class SharedUdpPort {
     this._checkDestination(channel, address, port, data.length);
     const { key, release, tap } = action;
     if (tap !== undefined && (key === undefined || tap <= 0 || tap >= data.length)) throw udpErrors.badTap();
-    // The bytes alone, moved to the guard's thread (a view would take its whole buffer along).
+    // The bytes alone: a view would take its whole buffer along to the guard's thread.
     const bytes = new Uint8Array(data);
     if (key !== undefined) {
       if (tap !== undefined) this._owesRepeats(bytes.slice(tap), address, port, key);
@@ -193,7 +193,7 @@ export class SharedUdpPort {
     }
     // Only what the guard acts on: the request the bridge hands in may carry more.
     const keyAction: KeyAction = key === undefined ? {} : tap !== undefined ? { key, tap } : release === true ? { key, release } : { key };
-    await this._call({ op: 'send', id: channel.guardId, data: bytes, address, port, action: keyAction }, [bytes.buffer]);
+    await this._call({ op: 'send', id: channel.guardId, data: bytes, address, port, action: keyAction });
   }
 
   /**
@@ -281,17 +281,17 @@ export class SharedUdpPort {
   }
 
   /** Hands a call to the guard, started first if need be; resolves with its reply. */
-  private _call(call: GuardCall, transfer?: ArrayBuffer[]): Promise<boolean | null> {
+  private _call(call: GuardCall): Promise<boolean | null> {
     if (this._stopped !== null) return Promise.reject(this._stopped);
     const guard = this._guard ?? this._startGuard();
     const number = this._nextCall++;
     return new Promise((resolve, reject) => {
       this._calls.set(number, { resolve, reject });
-      guard({ ...call, call: number }, transfer);
+      guard({ ...call, call: number });
     });
   }
 
-  private _startGuard(): (request: GuardRequest, transfer?: ArrayBuffer[]) => void {
+  private _startGuard(): (request: GuardRequest) => void {
     const options: Omit<HoldGuardOptions, 'createSocket'> = {
       bindPort: this._bindPort,
       sendPort: this._sendPort,
@@ -316,7 +316,7 @@ export class SharedUdpPort {
     // The host's own servers keep the process alive; a test's port left open must not.
     thread.unref();
     this._thread = thread;
-    this._guard = (request, transfer) => thread.postMessage(request, transfer);
+    this._guard = (request) => thread.postMessage(request);
     this._options.onGuardThread?.(thread);
     return this._guard;
   }
