@@ -21,7 +21,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, newPhonePage } from './browser';
 import { benchDevice } from './devices';
-import { figure, median, sleep, withGoal, type BenchContext, type Figure } from './lib';
+import { figure, median, PHONE_CPU_SLOWDOWN, sleep, withGoal, type BenchContext, type Figure } from './lib';
 import type { StoreBench } from './page_store_entry';
 import { HostSession } from './session';
 import { DEFAULT_DEVICE_LIST_LIMITS } from '../host/device_store';
@@ -98,16 +98,18 @@ const screenScript = `
 
 const newestName = (count: number): string => benchDevice(count - 1).deviceName;
 
-async function openScreen(browser: Browser, url: string): Promise<Page> {
+/** `cpuRate` > 1: the page's main thread that many times slower from its first byte (a phone-class CPU). */
+async function openScreen(browser: Browser, url: string, cpuRate = 1): Promise<Page> {
   const page = await newPhonePage(browser);
+  if (cpuRate !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.addInitScript(screenScript);
   await page.goto(url);
   return page;
 }
 
 /** One Click Enter on a fresh page: ms from the tap to the newest row painted, and to the next frame. */
-async function shownOnce(browser: Browser, url: string, count: number): Promise<{ shown: number; frame: number; rows: number }> {
-  const page = await openScreen(browser, url);
+async function shownOnce(browser: Browser, url: string, count: number, cpuRate = 1): Promise<{ shown: number; frame: number; rows: number }> {
+  const page = await openScreen(browser, url, cpuRate);
   try {
     // The home screen's first frame is markup drawn before any script ran, and a tap on it waits for the
     // app's start. Timed here is the list screen: the tap comes once the app's own home screen stands and
@@ -227,9 +229,15 @@ export async function runListScreenBench(context: BenchContext, parts: StorePart
       try {
         const opens = context.quick ? 3 : 8;
         const shown: { shown: number; frame: number; rows: number }[] = [];
+        // At 1 000 devices also on a phone-class CPU, each such open right after one at full speed.
+        const throttled: { shown: number; frame: number; rows: number }[] = [];
+        const alsoThrottled = bound === listScreenCounts[0];
         for (let round = 0; round < opens + 1; round++) {
           const once = await shownOnce(browser, session.url, count);
           if (round > 0) shown.push(once);
+          if (!alsoThrottled) continue;
+          const slow = await shownOnce(browser, session.url, count, PHONE_CPU_SLOWDOWN);
+          if (round > 0) throttled.push(slow);
         }
         const times = shown.map((s) => s.shown);
         const frames = shown.map((s) => s.frame);
@@ -240,6 +248,15 @@ export async function runListScreenBench(context: BenchContext, parts: StorePart
             opens, `at most ${rows} rows in the DOM`), shownGoal),
           withGoal(figure(area, `${shownName}, max`, 'ms', Math.max(...times), Math.max(...frames), 'next frame after the same tap, max', opens), shownGoal),
         );
+        if (alsoThrottled) {
+          const cpu = ` (CPU ${PHONE_CPU_SLOWDOWN}×)`;
+          figures.push(
+            figure(area, `${shownName}, median${cpu}`, 'ms', median(throttled.map((t) => t.shown)), median(throttled.map((t) => t.frame)),
+              `next frame after the same tap${cpu}, median`, opens, 'the page throttled from its first byte; no goal is held at this speed'),
+            figure(area, `${shownName}, max${cpu}`, 'ms', Math.max(...throttled.map((t) => t.shown)), Math.max(...throttled.map((t) => t.frame)),
+              `next frame after the same tap${cpu}, max`, opens),
+          );
+        }
 
         const watching = await openScreen(browser, session.url);
         await watching.getByRole('button', { name: 'Click Enter' }).tap();
