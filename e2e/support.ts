@@ -428,9 +428,13 @@ export function fingerOf(page: Page): Finger {
 }
 
 export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('the element to touch is not shown');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Home's first frame gives way to the app's own home screen, its buttons in the same places: a button
+  // found just before that is gone when it is measured, and the one that took its place is there.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const box = await target.boundingBox();
+    if (box !== null) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  throw new Error('the element to touch is not shown');
 }
 
 /** Lets real time pass (the page's own clock may be held still). */
