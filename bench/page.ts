@@ -225,14 +225,17 @@ async function firstRender(page: Page, text: string): Promise<{ paint: number; d
 }
 
 /**
- * Init script: records, for every text listed in `window.__benchWatch`, the performance.now() of the first
- * DOM change after which an element with that text exists, so a render is timed where it happens and not when
- * a poll from outside gets round to it.
+ * Init script: records, for every text listed in `window.__benchWatch` (`texts`, and those `watchText` adds
+ * later), the performance.now() of the first DOM change after which an element with that text exists, so a
+ * render is timed where it happens and not when a poll from outside gets round to it. Each DOM change looks
+ * through the whole page for every text not seen yet: a text watched from the start that the home screen
+ * never shows (the device's name) made the app's page pay for that search at every change while it loaded,
+ * and the static page never did.
  */
 function watchTextsScript(texts: readonly string[]): string {
   return `${shadowTrackingScript}
 (() => {
-  const watch = ${JSON.stringify(texts)};
+  const watch = (window.__benchWatch = ${JSON.stringify(texts)});
   window.__benchSeen = {};
   window.__benchWaiters = [];
   const check = () => {
@@ -251,8 +254,14 @@ function watchTextsScript(texts: readonly string[]): string {
 })();`;
 }
 
+/** Watches one more text from now on (see `watchTextsScript`). */
+function watchText(page: Page, text: string): Promise<void> {
+  return page.evaluate((wanted) => void window.__benchWatch!.push(wanted), text);
+}
+
 declare global {
   interface Window {
+    __benchWatch?: string[];
     __benchSeen?: Record<string, number>;
     __benchWaiters?: { text: string; done: (time: number) => void }[];
   }
@@ -338,11 +347,13 @@ async function navigationRounds(context: BenchContext, cpuRate: number, dist: st
         const appContext = await newPhoneContext(browser);
         const page = await appContext.newPage();
         await throttleCpu(page, cpuRate);
-        await page.addInitScript(watchTextsScript(['Click Enter', deviceName]));
+        // The same watcher as the static page's while it loads; the device's name only once home is shown.
+        await page.addInitScript(watchTextsScript(['Click Enter']));
         await page.goto(session.url, { waitUntil: 'commit' });
         const home = await firstRender(page, 'Click Enter');
         homePaint.push(home.paint);
         homeDom.push(home.dom);
+        await watchText(page, deviceName);
 
         const reaction = page.evaluate(
           () =>
