@@ -1,12 +1,10 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
-import { HOLD_LEASE_MS, RELEASE_REPEAT_DELAYS_MS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../src/platform/bridge/protocol';
+import { HOLD_LEASE_MS, RELEASE_REPEAT_DELAYS_MS } from '../src/platform/bridge/protocol';
+import { UDP_BIND_ADDRESS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../src/shared_facts/controller_udp';
 import type { LastWill, PlatformError } from '../src/platform/types';
 import { DatagramOutbox } from './datagram_outbox';
 import { toWireError, udpErrors, type WireError } from './udp_errors';
-
-/** The address every controller-protocol socket of the host binds: the protocol fixes only the port. */
-export const ANY_ADDRESS = '0.0.0.0';
 
 /** What a datagram does to a key of its controller. */
 export interface KeyAction {
@@ -370,7 +368,7 @@ export class HoldGuard {
           reject(udpErrors.bindFailed(error.message));
         };
         socket.once('error', onError);
-        socket.bind(this._bindPort, ANY_ADDRESS, () => {
+        socket.bind(this._bindPort, UDP_BIND_ADDRESS, () => {
           socket.off('error', onError);
           resolve();
         });

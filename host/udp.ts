@@ -9,12 +9,10 @@ import {
   MAX_DATAGRAM_BYTES,
   RELEASE_REPEAT_DELAYS_MS,
   STALE_KEY_MS,
-  UDP_LOCAL_PORT,
-  UDP_REMOTE_PORT,
 } from '../src/platform/bridge/protocol';
+import { UDP_BIND_ADDRESS, UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../src/shared_facts/controller_udp';
 import type { LastWill, PlatformError } from '../src/platform/types';
 import {
-  ANY_ADDRESS,
   isThisHostAddress,
   literalLookup,
   serveGuard,
@@ -411,7 +409,7 @@ async function sendWills(wills: readonly LastWill[], bindPort: number, repeatDel
       const failed = (): void => resolve(false);
       socket.once('error', failed);
       try {
-        socket.bind(port, ANY_ADDRESS, () => {
+        socket.bind(port, UDP_BIND_ADDRESS, () => {
           socket.off('error', failed);
           resolve(true);
         });
@@ -498,7 +496,7 @@ export class UdpSession implements ChannelOwner {
       throw udpErrors.disconnected();
     }
     this._sockets.set(id, channel);
-    return { socket: id, address: ANY_ADDRESS, port };
+    return { socket: id, address: UDP_BIND_ADDRESS, port };
   }
 
   async setBroadcast(id: number, enabled: boolean): Promise<void> {

@@ -54,7 +54,6 @@ export const BRIDGE_CLOSE_REPLACED = 4001;
 export type { DeviceChange, DeviceEntry, DeviceRecord } from '../types';
 export { DeviceListErrorCode } from '../types';
 export { DEVICE_RECORD_FIELDS } from '../../shared_facts/device_record';
-export { UDP_LOCAL_PORT, UDP_REMOTE_PORT } from '../../shared_facts/controller_udp';
 export * from './limits';
 export { concatBytes, splitBytes } from '../bytes';
 /**
