@@ -50,7 +50,7 @@ function connect(extra: Partial<BridgeServices> = {}): { ws: FakeWs; connection:
   const services: BridgeServices = {
     dataDir: tempDir('liveness'),
     devices: null,
-    connectivity: { subscribe: () => () => undefined } as unknown as ConnectivityMonitor,
+    connectivity: { onChange: () => ({ cancel: () => undefined }) } as unknown as ConnectivityMonitor,
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     broadcastAddresses: () => [],
     separator: '/',

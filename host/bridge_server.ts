@@ -18,7 +18,7 @@ import {
 } from '../src/platform/bridge/protocol';
 import { isKeySendRequest, requestSchema } from '../src/platform/bridge/schemas';
 import { DeviceListErrorCode } from '../src/platform/bridge/protocol';
-import { PlatformError, type LastWill } from '../src/platform/types';
+import { PlatformError, type LastWill, type Subscription } from '../src/platform/types';
 import type { DeviceStoreHost } from './device_store';
 import type { DeviceChange, DeviceEntry } from '../src/platform/types';
 import type { ConnectivityMonitor } from './netinfo';
@@ -113,8 +113,8 @@ export class BridgeConnection implements LaneOwner {
   private pingSentAt: number | null = null;
   private readonly outbox: DatagramOutbox;
   private pending = 0;
-  private unsubscribe: (() => void) | null = null;
-  private unsubscribeDevices: (() => void) | null = null;
+  private connectivitySubscription: Subscription | null = null;
+  private devicesSubscription: Subscription | null = null;
   /** This connection's snapshots, one at a time. */
   private snapshots: Promise<unknown> = Promise.resolve();
   /** Snapshots (by request id) begun whose reply is not out yet, and the device news held back meanwhile. */
@@ -250,10 +250,10 @@ export class BridgeConnection implements LaneOwner {
     if (this.ending === null) {
       if (this.pingTimer !== null) clearInterval(this.pingTimer);
       if (this.beatTimer !== null) clearInterval(this.beatTimer);
-      this.unsubscribe?.();
-      this.unsubscribe = null;
-      this.unsubscribeDevices?.();
-      this.unsubscribeDevices = null;
+      this.connectivitySubscription?.cancel();
+      this.connectivitySubscription = null;
+      this.devicesSubscription?.cancel();
+      this.devicesSubscription = null;
       this.outbox.clear();
       if (this.laneTicket !== null) this.services.lanes?.forget(this.laneTicket);
       for (const lane of this.lanes) lane.terminate();
@@ -491,8 +491,8 @@ export class BridgeConnection implements LaneOwner {
    * applies them in order holds what the host holds.
    */
   private subscribeDevices(): void {
-    if (this.unsubscribeDevices !== null || this.ending !== null || this.services.devices === null) return;
-    this.unsubscribeDevices = this.services.devices.onChange((changes: readonly DeviceChange[]) => {
+    if (this.devicesSubscription !== null || this.ending !== null || this.services.devices === null) return;
+    this.devicesSubscription = this.services.devices.onChange((changes: readonly DeviceChange[]) => {
       const frame = encodeFrame({ type: 'event', event: 'devices.changed' }, encoder.encode(JSON.stringify(changes)));
       if (this.newsHolders.size > 0) this.heldNews.push(frame);
       else this.sendFrame(frame);
@@ -500,8 +500,8 @@ export class BridgeConnection implements LaneOwner {
   }
 
   private subscribeConnectivity(): void {
-    if (this.unsubscribe !== null || this.ending !== null) return;
-    this.unsubscribe = this.services.connectivity.subscribe((result) =>
+    if (this.connectivitySubscription !== null || this.ending !== null) return;
+    this.connectivitySubscription = this.services.connectivity.onChange((result) =>
       this.send({ type: 'event', event: 'connectivity', result }),
     );
   }

@@ -1,7 +1,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { flockSync } from 'fs-ext-extra-prebuilt';
-import { FileErrorCode, PlatformError, type FileSystem, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../src/platform/types';
+import { FileErrorCode, PlatformError, type FileSystem, type OpenWriteOptions, type ReadHandle, type Subscription, type WriteHandle } from '../src/platform/types';
 
 /** Why a data folder is refused or lost: one line for the user. */
 export class DataFolderError extends Error {
@@ -109,15 +109,15 @@ export class DataFolder {
     if (!this.stillHere()) throw new PlatformError(FileErrorCode.io, `the data folder was moved away: ${this.path}`);
   }
 
-  /** Calls `onMoved` once, soon after the folder has been moved away; gives a function that stops watching. */
-  watch(onMoved: () => void, everyMs = MOVED_CHECK_MS): () => void {
+  /** Calls `listener` once, soon after the folder has been moved away, unless cancelled before. */
+  onMoved(listener: () => void, everyMs = MOVED_CHECK_MS): Subscription {
     const timer = setInterval(() => {
       if (this.stillHere()) return;
       clearInterval(timer);
-      onMoved();
+      listener();
     }, everyMs);
     timer.unref();
-    return () => clearInterval(timer);
+    return { cancel: () => clearInterval(timer) };
   }
 
   /** The files interface with every operation by path checked against a move first. */

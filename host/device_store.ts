@@ -1,4 +1,4 @@
-import { PlatformError, type FileSystem } from '../src/platform/types';
+import { PlatformError, type FileSystem, type Subscription } from '../src/platform/types';
 import { DeviceItemAdapter } from '../src/other/adapter/device_item_adapter';
 import { DATE_TIME_PATTERN, nextDateTime } from '../src/shared_facts/date_time';
 import {
@@ -241,9 +241,9 @@ export class DeviceStoreHost {
   }
 
   /** Called after each write has settled, with the state of every key it touched. */
-  onChange(listener: (changes: readonly DeviceChange[]) => void): () => void {
+  onChange(listener: (changes: readonly DeviceChange[]) => void): Subscription {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return { cancel: () => void this._listeners.delete(listener) };
   }
 
   /**

@@ -3,7 +3,7 @@ import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { isIPv6 } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
-import { FileErrorCode, PlatformError, type FileSystem, type WriteHandle } from '../src/platform/types';
+import { FileErrorCode, PlatformError, type FileSystem, type Subscription, type WriteHandle } from '../src/platform/types';
 import { isStoreError, StoreErrorCode } from '../src/store/errors';
 import { BridgeConnection, type BridgeLimits } from './bridge_server';
 import { LaneRegistry } from './key_lanes';
@@ -75,7 +75,7 @@ export interface RunningHost {
    * Calls `listener` with the new URLs whenever the computer's LAN addresses change (DHCP gave it another):
    * a phone that scanned the old one reaches nothing. Returns the function that ends it.
    */
-  onLanUrlsChange(listener: (urls: readonly string[]) => void): () => void;
+  onLanUrlsChange(listener: (urls: readonly string[]) => void): Subscription;
   /** Sends pending last wills, closes every socket and the device store (releasing its lock), and stops listening. */
   close(): Promise<void>;
 }
@@ -261,10 +261,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     onLanUrlsChange(listener) {
       lanListeners.add(listener);
-      return () => lanListeners.delete(listener);
+      return { cancel: () => void lanListeners.delete(listener) };
     },
     close() {
-      stopWatching();
+      folderWatch.cancel();
       if (lanTimer !== null) clearInterval(lanTimer);
       lanListeners.clear();
       closing ??= (async () => {
@@ -281,7 +281,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     void running.close().finally(() => options.onStopped?.());
   };
   // Its path now names another folder, or none: the host stops rather than write the list there.
-  const stopWatching = folder.watch(() => {
+  const folderWatch = folder.onMoved(() => {
     log(`Tanwel Pelmo stopped: the data folder was moved away: ${dataDir}`);
     void running.close().finally(() => options.onStopped?.());
   });

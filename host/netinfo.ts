@@ -1,4 +1,5 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { Subscription } from '../src/platform/types';
 import { ConnectivityResult } from '../src/shared_facts/connectivity';
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -75,7 +76,7 @@ export class ConnectivityMonitor {
     private readonly _pollMs = CONNECTIVITY_POLL_MS,
   ) {}
 
-  subscribe(listener: (result: ConnectivityResult) => void): () => void {
+  onChange(listener: (result: ConnectivityResult) => void): Subscription {
     const before = this._last;
     const current = this._read();
     // A change seen first by a new subscriber is still a change for everyone already listening.
@@ -86,9 +87,11 @@ export class ConnectivityMonitor {
       this._timer.unref();
     }
     listener(current);
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) this.stop();
+    return {
+      cancel: () => {
+        this._listeners.delete(listener);
+        if (this._listeners.size === 0) this.stop();
+      },
     };
   }
 

@@ -144,7 +144,7 @@ class Link implements DeviceRecords {
   loseNextReply = false;
   private _deliveries: (() => void)[] = [];
   private _delivering = false;
-  private _pushes: (() => void) | null = null;
+  private _pushes: Subscription | null = null;
   private readonly _owed = new Set<(error: unknown) => void>();
   private readonly _changeListeners = new Set<(changes: readonly DeviceChange[]) => void>();
   private readonly _linkListeners = new Set<(up: boolean) => void>();
@@ -161,7 +161,7 @@ class Link implements DeviceRecords {
     if (!this._up) return;
     this._up = false;
     this._generation++;
-    this._pushes?.();
+    this._pushes?.cancel();
     this._pushes = null;
     this._deliveries = [];
     for (const fail of [...this._owed]) fail(linkLost());

@@ -41,14 +41,14 @@ describe('network facts', () => {
     const monitor = new ConnectivityMonitor(() => table, 2000);
     const first: string[] = [];
     const second: string[] = [];
-    const cancel = monitor.subscribe((result) => first.push(result));
+    const firstSubscription = monitor.onChange((result) => first.push(result));
     vi.advanceTimersByTime(4000);
     table = { wlan0: [v4('192.168.1.2', '255.255.255.0')] };
-    monitor.subscribe((result) => second.push(result));
+    monitor.onChange((result) => second.push(result));
     vi.advanceTimersByTime(2000);
     table = loopback;
     vi.advanceTimersByTime(2000);
-    cancel();
+    firstSubscription.cancel();
     table = { wlan0: [v4('192.168.1.2', '255.255.255.0')] };
     vi.advanceTimersByTime(2000);
     expect(first).toEqual(['none', 'wifi', 'none']);
