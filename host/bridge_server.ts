@@ -101,126 +101,126 @@ type Result = { result: unknown; payload?: Uint8Array };
  * wills) and its files (and so its locks) are released.
  */
 export class BridgeConnection implements LaneOwner {
-  private readonly udp: UdpSession;
+  private readonly _udp: UdpSession;
   /** The page's clock as this host sees it: its key frames' send times, and the round trips of the pings. */
-  private readonly clock = new PageClock();
+  private readonly _clock = new PageClock();
   /** The copies of key frames, from the bridge and its lanes: each acts once, the newest state of a key wins. */
-  private readonly copies = new KeyCopies<Promise<Result>>((frame) => mootOutcome<Result>(frame));
-  private readonly lanes = new Set<WebSocket>();
+  private readonly _copies = new KeyCopies<Promise<Result>>((frame) => mootOutcome<Result>(frame));
+  private readonly _lanes = new Set<WebSocket>();
   /** The ticket this connection's lanes name, or null when it takes none. */
-  private readonly laneTicket: string | null;
+  private readonly _laneTicket: string | null;
   /** When the last ping went out, on the monotonic clock; null once its pong came. */
-  private pingSentAt: number | null = null;
-  private readonly outbox: DatagramOutbox;
-  private pending = 0;
-  private connectivitySubscription: Subscription | null = null;
-  private devicesSubscription: Subscription | null = null;
+  private _pingSentAt: number | null = null;
+  private readonly _outbox: DatagramOutbox;
+  private _pending = 0;
+  private _connectivitySubscription: Subscription | null = null;
+  private _devicesSubscription: Subscription | null = null;
   /** This connection's snapshots, one at a time. */
-  private snapshots: Promise<unknown> = Promise.resolve();
+  private _snapshots: Promise<unknown> = Promise.resolve();
   /** Snapshots (by request id) begun whose reply is not out yet, and the device news held back meanwhile. */
-  private readonly newsHolders = new Set<number>();
-  private readonly heldNews: (string | Uint8Array)[] = [];
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private beatTimer: ReturnType<typeof setInterval> | null = null;
-  private answered = true;
+  private readonly _newsHolders = new Set<number>();
+  private readonly _heldNews: (string | Uint8Array)[] = [];
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _beatTimer: ReturnType<typeof setInterval> | null = null;
+  private _answered = true;
   /** When the page last gave a sign of life (a pong or a frame), on the monotonic clock. */
-  private lastHeardAt = performance.now();
-  private ending: Promise<void> | null = null;
+  private _lastHeardAt = performance.now();
+  private _ending: Promise<void> | null = null;
   /** When the page last sent a frame (pongs do not count: a forgotten tab answers those too). */
-  private lastRequestAt = performance.now();
-  private readonly maxMessageBytes: number;
-  private readonly maxPending: number;
-  private readonly maxBufferedBytes: number;
-  private readonly maxBacklogBytes: number;
+  private _lastRequestAt = performance.now();
+  private readonly _maxMessageBytes: number;
+  private readonly _maxPending: number;
+  private readonly _maxBufferedBytes: number;
+  private readonly _maxBacklogBytes: number;
 
   constructor(
-    private readonly ws: WebSocket,
-    private readonly services: BridgeServices,
+    private readonly _ws: WebSocket,
+    private readonly _services: BridgeServices,
     limits: BridgeLimits = {},
     /** The client's address: its lanes come from the same one. */
     readonly address = '',
   ) {
-    this.maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
-    this.maxPending = limits.maxPending ?? 64;
-    this.maxBufferedBytes = limits.maxBufferedBytes ?? 64 * 1024;
-    this.maxBacklogBytes = limits.maxBacklogBytes ?? 64 * 1024 * 1024;
-    this.outbox = new DatagramOutbox({
-      deliver: ({ socket, data, address, port }) => this.sendFrame(encodeDatagramEvent(socket, address, port, data)),
-      busy: () => this.ws.bufferedAmount > this.maxBufferedBytes,
+    this._maxMessageBytes = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    this._maxPending = limits.maxPending ?? 64;
+    this._maxBufferedBytes = limits.maxBufferedBytes ?? 64 * 1024;
+    this._maxBacklogBytes = limits.maxBacklogBytes ?? 64 * 1024 * 1024;
+    this._outbox = new DatagramOutbox({
+      deliver: ({ socket, data, address, port }) => this._sendFrame(encodeDatagramEvent(socket, address, port, data)),
+      busy: () => this._ws.bufferedAmount > this._maxBufferedBytes,
     });
-    this.udp = new UdpSession({
-      port: services.udpPort,
-      clock: this.clock,
+    this._udp = new UdpSession({
+      port: _services.udpPort,
+      clock: this._clock,
       onDatagram: (socket, data, address, port) => {
-        if (this.ending === null) this.outbox.push({ socket, data: new Uint8Array(data), address, port });
+        if (this._ending === null) this._outbox.push({ socket, data: new Uint8Array(data), address, port });
       },
-      onSocketError: (socket, error) => this.send({ type: 'event', event: 'socketError', socket, error: toWire(error) }),
+      onSocketError: (socket, error) => this._send({ type: 'event', event: 'socketError', socket, error: toWire(error) }),
       // Closes of the connection's own ending are not news to the page: it learns that the bridge went.
       onSocketClosed: (socket) => {
-        this.outbox.forget(socket);
-        this.copies.forgetSocket(socket);
-        if (this.ending === null) this.send({ type: 'event', event: 'socketClosed', socket });
+        this._outbox.forget(socket);
+        this._copies.forgetSocket(socket);
+        if (this._ending === null) this._send({ type: 'event', event: 'socketClosed', socket });
       },
       onTakenOver: (socket) => {
-        this.outbox.forget(socket);
-        this.copies.forgetSocket(socket);
-        if (this.ending === null) this.send({ type: 'event', event: 'takenOver', socket });
+        this._outbox.forget(socket);
+        this._copies.forgetSocket(socket);
+        if (this._ending === null) this._send({ type: 'event', event: 'takenOver', socket });
       },
     });
 
-    ws.on('message', (data, isBinary) => {
-      this.lastHeardAt = performance.now();
-      this.lastRequestAt = this.lastHeardAt;
-      this.onFrame(toBytes(data), isBinary);
+    _ws.on('message', (data, isBinary) => {
+      this._lastHeardAt = performance.now();
+      this._lastRequestAt = this._lastHeardAt;
+      this._onFrame(toBytes(data), isBinary);
     });
-    ws.on('close', () => void this.end());
-    ws.on('error', () => ws.terminate());
-    ws.on('pong', () => {
-      this.answered = true;
-      this.lastHeardAt = performance.now();
-      if (this.pingSentAt !== null) this.clock.roundTrip(this.lastHeardAt - this.pingSentAt);
-      this.pingSentAt = null;
+    _ws.on('close', () => void this.end());
+    _ws.on('error', () => _ws.terminate());
+    _ws.on('pong', () => {
+      this._answered = true;
+      this._lastHeardAt = performance.now();
+      if (this._pingSentAt !== null) this._clock.roundTrip(this._lastHeardAt - this._pingSentAt);
+      this._pingSentAt = null;
     });
     const pingMs = limits.pingIntervalMs ?? 1500;
     const idlePatienceMs = limits.idlePatienceMs ?? 20_000;
-    this.pingTimer = setInterval(() => {
-      const liveness = { answered: this.answered, silentMs: performance.now() - this.lastHeardAt, holding: this.udp.holding };
+    this._pingTimer = setInterval(() => {
+      const liveness = { answered: this._answered, silentMs: performance.now() - this._lastHeardAt, holding: this._udp.holding };
       if (shouldCut(liveness, idlePatienceMs)) {
-        ws.terminate();
+        _ws.terminate();
         return;
       }
-      this.ping();
+      this._ping();
     }, pingMs);
-    this.pingTimer.unref();
+    this._pingTimer.unref();
     // One ping at once: its round trip bounds the link's least delay from the first hold on.
-    this.ping();
-    this.laneTicket = services.lanes?.register(this) ?? null;
-    this.send({
+    this._ping();
+    this._laneTicket = _services.lanes?.register(this) ?? null;
+    this._send({
       type: 'event',
       event: 'hello',
-      separator: services.separator,
+      separator: _services.separator,
       protocol: PROTOCOL_VERSION,
-      ...(this.laneTicket === null ? {} : { lane: this.laneTicket }),
+      ...(this._laneTicket === null ? {} : { lane: this._laneTicket }),
     });
     const beatMs = limits.beatIntervalMs ?? HOST_BEAT_MS;
     if (beatMs > 0) {
-      this.beatTimer = setInterval(() => this.sendFrame(BEAT_FRAME), beatMs);
-      this.beatTimer.unref();
+      this._beatTimer = setInterval(() => this._sendFrame(BEAT_FRAME), beatMs);
+      this._beatTimer.unref();
     }
   }
 
-  private ping(): void {
-    this.answered = false;
-    this.pingSentAt = performance.now();
+  private _ping(): void {
+    this._answered = false;
+    this._pingSentAt = performance.now();
     try {
-      this.ws.ping();
+      this._ws.ping();
     } catch {
       // Not open (yet or any more): the close ends the connection.
     }
   }
 
   get laneCount(): number {
-    return this.lanes.size;
+    return this._lanes.size;
   }
 
   /**
@@ -229,50 +229,50 @@ export class BridgeConnection implements LaneOwner {
    * else on it is dropped. It ends with the connection.
    */
   attachLane(lane: WebSocket): void {
-    if (this.ending !== null) {
+    if (this._ending !== null) {
       lane.terminate();
       return;
     }
-    this.lanes.add(lane);
-    lane.on('message', (data, isBinary) => this.onLaneFrame(lane, toBytes(data), isBinary));
-    lane.on('close', () => this.lanes.delete(lane));
+    this._lanes.add(lane);
+    lane.on('message', (data, isBinary) => this._onLaneFrame(lane, toBytes(data), isBinary));
+    lane.on('close', () => this._lanes.delete(lane));
     lane.on('error', () => lane.terminate());
   }
 
   /** How idle the connection is, should one of its client's have to give way; null while it holds a key. */
   idleness(): BridgeIdleness | null {
-    if (this.udp.holding) return null;
-    return { hasSockets: this.udp.size > 0, lastRequestAt: this.lastRequestAt };
+    if (this._udp.holding) return null;
+    return { hasSockets: this._udp.size > 0, lastRequestAt: this._lastRequestAt };
   }
 
   /** Releases everything the connection holds (once); sockets send their last wills first. */
   end(): Promise<void> {
-    if (this.ending === null) {
-      if (this.pingTimer !== null) clearInterval(this.pingTimer);
-      if (this.beatTimer !== null) clearInterval(this.beatTimer);
-      this.connectivitySubscription?.cancel();
-      this.connectivitySubscription = null;
-      this.devicesSubscription?.cancel();
-      this.devicesSubscription = null;
-      this.outbox.clear();
-      if (this.laneTicket !== null) this.services.lanes?.forget(this.laneTicket);
-      for (const lane of this.lanes) lane.terminate();
-      this.lanes.clear();
-      this.ending = this.udp.closeAll();
+    if (this._ending === null) {
+      if (this._pingTimer !== null) clearInterval(this._pingTimer);
+      if (this._beatTimer !== null) clearInterval(this._beatTimer);
+      this._connectivitySubscription?.cancel();
+      this._connectivitySubscription = null;
+      this._devicesSubscription?.cancel();
+      this._devicesSubscription = null;
+      this._outbox.clear();
+      if (this._laneTicket !== null) this._services.lanes?.forget(this._laneTicket);
+      for (const lane of this._lanes) lane.terminate();
+      this._lanes.clear();
+      this._ending = this._udp.closeAll();
     }
-    return this.ending;
+    return this._ending;
   }
 
   /** Ends the connection from the host's side (shutdown). */
   async shutdown(): Promise<void> {
     await this.end();
-    this.ws.close(1001, 'host shutting down');
+    this._ws.close(1001, 'host shutting down');
   }
 
-  private onFrame(data: Uint8Array, isBinary: boolean): void {
-    if (this.ending !== null) return;
-    if (data.length > this.maxMessageBytes) {
-      this.replyError(idOfOversized(data, isBinary), BridgeErrorCode.tooLarge, 'message too large');
+  private _onFrame(data: Uint8Array, isBinary: boolean): void {
+    if (this._ending !== null) return;
+    if (data.length > this._maxMessageBytes) {
+      this._replyError(idOfOversized(data, isBinary), BridgeErrorCode.tooLarge, 'message too large');
       return;
     }
     let message: unknown;
@@ -281,7 +281,7 @@ export class BridgeConnection implements LaneOwner {
       ({ message, payload } = decodeFrame(isBinary ? data : Buffer.from(data).toString('utf8')));
     } catch (error) {
       const code = error instanceof FrameError ? error.code : BridgeErrorCode.badRequest;
-      this.replyError(null, code, (error as Error).message);
+      this._replyError(null, code, (error as Error).message);
       return;
     }
     let request: BridgeRequest;
@@ -292,42 +292,42 @@ export class BridgeConnection implements LaneOwner {
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
         const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-        this.replyError(requestIdOf(message), BridgeErrorCode.badRequest, `${where}${issue?.message ?? 'invalid request'}`);
+        this._replyError(requestIdOf(message), BridgeErrorCode.badRequest, `${where}${issue?.message ?? 'invalid request'}`);
         return;
       }
       request = parsed.data;
     }
     if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) {
-      this.replyError(request.id, BridgeErrorCode.badRequest, payload === null ? 'payload missing' : 'unexpected payload');
+      this._replyError(request.id, BridgeErrorCode.badRequest, payload === null ? 'payload missing' : 'unexpected payload');
       return;
     }
-    if (this.pending >= this.maxPending) {
-      this.replyError(request.id, BridgeErrorCode.tooManyPending, 'too many requests in flight');
+    if (this._pending >= this._maxPending) {
+      this._replyError(request.id, BridgeErrorCode.tooManyPending, 'too many requests in flight');
       return;
     }
-    this.pending++;
+    this._pending++;
     const frame = laneFrameOf(request);
-    const outcome = frame === null ? this.run(request, payload) : this.copies.fromBridge(frame, () => this.run(request, payload));
+    const outcome = frame === null ? this._run(request, payload) : this._copies.fromBridge(frame, () => this._run(request, payload));
     // A request that fails, at once or later, is answered the one way: run rejects.
     outcome.then(
       ({ result, payload: replyPayload }) => {
-        this.pending--;
-        this.send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
-        if (request.op === 'connectivity.subscribe') this.subscribeConnectivity();
-        if (request.op === 'devices.open') this.releaseNews(request.id);
+        this._pending--;
+        this._send({ type: 'reply', id: request.id, ok: true, result: result ?? null }, replyPayload);
+        if (request.op === 'connectivity.subscribe') this._subscribeConnectivity();
+        if (request.op === 'devices.open') this._releaseNews(request.id);
       },
       (error: unknown) => {
-        this.pending--;
+        this._pending--;
         const wire = toWire(error);
-        this.replyError(request.id, wire.code, wire.message);
-        if (request.op === 'devices.open') this.releaseNews(request.id);
+        this._replyError(request.id, wire.code, wire.message);
+        if (request.op === 'devices.open') this._releaseNews(request.id);
       },
     );
   }
 
   /** A frame on a key lane: a key frame acts (if the bridge's copy or another lane's did not first), and is answered there. */
-  private onLaneFrame(lane: WebSocket, data: Uint8Array, isBinary: boolean): void {
-    if (this.ending !== null) return;
+  private _onLaneFrame(lane: WebSocket, data: Uint8Array, isBinary: boolean): void {
+    if (this._ending !== null) return;
     let message: unknown;
     let payload: Uint8Array | null;
     try {
@@ -345,13 +345,13 @@ export class BridgeConnection implements LaneOwner {
     if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) return;
     const frame = laneFrameOf(request);
     if (frame === null) return;
-    const outcome = this.copies.fromLane(frame, () => this.run(request, payload));
+    const outcome = this._copies.fromLane(frame, () => this._run(request, payload));
     if (outcome === null) return;
     const answer = (message: HostMessage): void => {
       if (lane.readyState !== lane.OPEN) return;
       lane.send(encodeFrame(message, null));
       // A lane whose page asks again and again and reads nothing is cut: it cannot grow the host.
-      if (lane.bufferedAmount > this.maxBufferedBytes) lane.terminate();
+      if (lane.bufferedAmount > this._maxBufferedBytes) lane.terminate();
     };
     outcome.then(
       ({ result }) => answer({ type: 'reply', id: request.id, ok: true, result: result ?? null }),
@@ -359,18 +359,18 @@ export class BridgeConnection implements LaneOwner {
     );
   }
 
-  private async run(request: BridgeRequest, payload: Uint8Array | null): Promise<Result> {
+  private async _run(request: BridgeRequest, payload: Uint8Array | null): Promise<Result> {
     const none = (): Result => ({ result: null });
     switch (request.op) {
       case 'udp.bind':
-        return this.udp
+        return this._udp
           .bind(request.address, request.port, request.peer, request.claim, request.takeover)
           .then((result) => ({ result }));
       case 'udp.setBroadcast':
-        return this.udp.setBroadcast(request.socket, request.enabled).then(none);
+        return this._udp.setBroadcast(request.socket, request.enabled).then(none);
       case 'udp.send':
         // The request carries its key action's fields itself: handed on as they are, no copy per key.
-        return this.udp.send(request.socket, payload!, request.address, request.port, request, request.at).then(none);
+        return this._udp.send(request.socket, payload!, request.address, request.port, request, request.at).then(none);
       case 'udp.setLastWill': {
         const parts = splitBytes(payload!, request.wills.map((will) => will.length));
         if (parts === null) {
@@ -382,41 +382,41 @@ export class BridgeConnection implements LaneOwner {
           data: parts[i]!,
           ...(will.key === undefined ? {} : { key: will.key }),
         }));
-        return this.udp.setLastWill(request.socket, wills, request.hold, request.at).then(none);
+        return this._udp.setLastWill(request.socket, wills, request.hold, request.at).then(none);
       }
       case 'udp.renew':
-        return this.udp.renew(request.socket, request.hold, request.at).then((held) => ({ result: { held } }));
+        return this._udp.renew(request.socket, request.hold, request.at).then((held) => ({ result: { held } }));
       case 'link.ping':
-        this.udp.sampleClock(request.at);
+        this._udp.sampleClock(request.at);
         return none();
       case 'udp.close':
-        this.udp.close(request.socket);
-        this.copies.forgetSocket(request.socket);
+        this._udp.close(request.socket);
+        this._copies.forgetSocket(request.socket);
         return none();
       case 'devices.open':
-        return this.openDevices(request.id);
+        return this._openDevices(request.id);
       case 'devices.add':
-        return this.deviceStore()
+        return this._deviceStore()
           .add(request.record)
           .then((result) => ({ result }));
       case 'devices.update':
-        return this.deviceStore()
+        return this._deviceStore()
           .update(request.key, request.record)
           .then((result) => ({ result }));
       case 'devices.delete':
-        return this.deviceStore()
+        return this._deviceStore()
           .delete(request.key, request.deviceId)
           .then((result) => ({ result }));
       case 'devices.landed':
-        return this.deviceStore()
+        return this._deviceStore()
           .landed(request.saves)
           .then((landed) => ({ result: { landed } }));
       case 'paths.documents':
-        return { result: { path: this.services.dataDir } };
+        return { result: { path: this._services.dataDir } };
       case 'net.broadcastAddresses':
-        return { result: { addresses: this.services.broadcastAddresses() } };
+        return { result: { addresses: this._services.broadcastAddresses() } };
       case 'app.packageInfo':
-        return { result: { ...this.services.packageInfo } };
+        return { result: { ...this._services.packageInfo } };
       case 'connectivity.subscribe':
         return none();
     }
@@ -428,17 +428,17 @@ export class BridgeConnection implements LaneOwner {
    * waits while the page has not read what was sent, and stops once the connection is gone. The slices
    * go out as parts of the reply; the reply itself carries the last one.
    */
-  private openDevices(id: number): Promise<Result> {
-    const devices = this.deviceStore();
+  private _openDevices(id: number): Promise<Result> {
+    const devices = this._deviceStore();
     // The news of later writes follows the list: held from now until the reply is out.
-    this.subscribeDevices();
-    this.newsHolders.add(id);
-    const turn = this.snapshots.then(() => this.streamSnapshot(devices, id));
-    this.snapshots = turn.catch(() => undefined);
+    this._subscribeDevices();
+    this._newsHolders.add(id);
+    const turn = this._snapshots.then(() => this._streamSnapshot(devices, id));
+    this._snapshots = turn.catch(() => undefined);
     return turn;
   }
 
-  private async streamSnapshot(devices: DeviceStoreHost, id: number): Promise<Result> {
+  private async _streamSnapshot(devices: DeviceStoreHost, id: number): Promise<Result> {
     const keys = await devices.settledKeys();
     let piece = '[';
     let count = 0;
@@ -454,33 +454,33 @@ export class BridgeConnection implements LaneOwner {
       if (entries.length > 0) piece += (count > 0 ? ',' : '') + JSON.stringify(entries).slice(1, -1);
       count += entries.length;
       if (end === keys.length) break;
-      this.sendFrame(encodeFrame({ type: 'part', id }, encoder.encode(piece)));
+      this._sendFrame(encodeFrame({ type: 'part', id }, encoder.encode(piece)));
       piece = '';
-      await this.roomToSend();
+      await this._roomToSend();
     }
     return { result: { count }, payload: encoder.encode(`${piece}]`) };
   }
 
   /** Resolves on a later turn once the page has read most of what was sent; rejects once the connection is gone. */
-  private async roomToSend(): Promise<void> {
+  private async _roomToSend(): Promise<void> {
     for (;;) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (this.ending !== null || this.ws.readyState !== this.ws.OPEN) {
+      if (this._ending !== null || this._ws.readyState !== this._ws.OPEN) {
         throw new PlatformError(BridgeErrorCode.internal, 'the connection is gone');
       }
-      if (this.ws.bufferedAmount <= this.maxBufferedBytes) return;
+      if (this._ws.bufferedAmount <= this._maxBufferedBytes) return;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
   /** The reply of snapshot `id` is out: the news held back for it goes now (once no other holds it), in order. */
-  private releaseNews(id: number): void {
-    if (!this.newsHolders.delete(id) || this.newsHolders.size > 0) return;
-    for (const frame of this.heldNews.splice(0)) this.sendFrame(frame);
+  private _releaseNews(id: number): void {
+    if (!this._newsHolders.delete(id) || this._newsHolders.size > 0) return;
+    for (const frame of this._heldNews.splice(0)) this._sendFrame(frame);
   }
 
-  private deviceStore(): DeviceStoreHost {
-    const devices = this.services.devices;
+  private _deviceStore(): DeviceStoreHost {
+    const devices = this._services.devices;
     if (devices === null) throw new PlatformError(DeviceListErrorCode.unavailable, 'the device store could not be opened');
     return devices;
   }
@@ -490,35 +490,35 @@ export class BridgeConnection implements LaneOwner {
    * write has settled; the snapshot and the changes share the one ordered connection, so a page that
    * applies them in order holds what the host holds.
    */
-  private subscribeDevices(): void {
-    if (this.devicesSubscription !== null || this.ending !== null || this.services.devices === null) return;
-    this.devicesSubscription = this.services.devices.onChange((changes: readonly DeviceChange[]) => {
+  private _subscribeDevices(): void {
+    if (this._devicesSubscription !== null || this._ending !== null || this._services.devices === null) return;
+    this._devicesSubscription = this._services.devices.onChange((changes: readonly DeviceChange[]) => {
       const frame = encodeFrame({ type: 'event', event: 'devices.changed' }, encoder.encode(JSON.stringify(changes)));
-      if (this.newsHolders.size > 0) this.heldNews.push(frame);
-      else this.sendFrame(frame);
+      if (this._newsHolders.size > 0) this._heldNews.push(frame);
+      else this._sendFrame(frame);
     });
   }
 
-  private subscribeConnectivity(): void {
-    if (this.connectivitySubscription !== null || this.ending !== null) return;
-    this.connectivitySubscription = this.services.connectivity.onChange((result) =>
-      this.send({ type: 'event', event: 'connectivity', result }),
+  private _subscribeConnectivity(): void {
+    if (this._connectivitySubscription !== null || this._ending !== null) return;
+    this._connectivitySubscription = this._services.connectivity.onChange((result) =>
+      this._send({ type: 'event', event: 'connectivity', result }),
     );
   }
 
-  private replyError(id: number | null, code: string, message: string): void {
-    this.send({ type: 'reply', id, ok: false, error: { code, message } });
+  private _replyError(id: number | null, code: string, message: string): void {
+    this._send({ type: 'reply', id, ok: false, error: { code, message } });
   }
 
-  private send(message: HostMessage, payload?: Uint8Array): void {
-    this.sendFrame(encodeFrame(message, payload ?? null));
+  private _send(message: HostMessage, payload?: Uint8Array): void {
+    this._sendFrame(encodeFrame(message, payload ?? null));
   }
 
-  private sendFrame(frame: string | Uint8Array): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(frame);
+  private _sendFrame(frame: string | Uint8Array): void {
+    if (this._ws.readyState !== this._ws.OPEN) return;
+    this._ws.send(frame);
     // A slow reader is treated like a dropped one: cut, so its last wills go out.
-    if (this.ws.bufferedAmount > this.maxBacklogBytes) this.ws.terminate();
+    if (this._ws.bufferedAmount > this._maxBacklogBytes) this._ws.terminate();
   }
 }
 
