@@ -178,7 +178,8 @@ describe('the device screens in a browser', () => {
 
   it('two quick taps on Enter leave a single device list', async () => {
     const page = await session.open();
-    const { x, y } = await centreOf(page.getByRole('button', { name: 'Click Enter' }));
+    // The app's own Click Enter: the first frame's is replaced when the app has run, under the finger.
+    const { x, y } = await centreOf(page.locator('home-view').getByRole('button', { name: 'Click Enter' }));
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
     await page.getByRole('heading', { name: 'Devices' }).waitFor();
