@@ -31,8 +31,8 @@ export class FakeSocket implements UdpSocket {
   renewAnswer: boolean | null = true;
   /** The link does not answer: key presses are refused as too late, releases still go. */
   refuseKeys = false;
-  private readonly waiting: Datagram[] = [];
-  private listener: ((event: SocketEvent) => void) | null = null;
+  private readonly _waiting: Datagram[] = [];
+  private _listener: ((event: SocketEvent) => void) | null = null;
 
   /** `sent` collects what goes out, shared by every socket of one test where it is given. */
   constructor(
@@ -44,11 +44,11 @@ export class FakeSocket implements UdpSocket {
     this.broadcast = enabled;
   }
   onEvent(onEvent: (event: SocketEvent) => void): Subscription {
-    this.listener = onEvent;
-    return { cancel: () => (this.listener = null) };
+    this._listener = onEvent;
+    return { cancel: () => (this._listener = null) };
   }
   receive(): Datagram | null {
-    return this.waiting.shift() ?? null;
+    return this._waiting.shift() ?? null;
   }
   send(data: Uint8Array, address: string, port: number, options?: SendOptions): Promise<void> {
     if (this.closed) return Promise.reject(new Error('socket closed'));
@@ -82,11 +82,11 @@ export class FakeSocket implements UdpSocket {
   /** The controller (or anyone) sends a datagram to the panel. */
   deliver(bytes: string | number[], from = '127.0.0.1'): void {
     const data = Uint8Array.from(typeof bytes === 'string' ? bytesOf(bytes) : bytes);
-    this.waiting.push({ data, address: from, port: 50207 });
-    this.listener?.('read');
+    this._waiting.push({ data, address: from, port: 50207 });
+    this._listener?.('read');
   }
   /** A socket event that carries no datagram. */
   event(event: SocketEvent): void {
-    this.listener?.(event);
+    this._listener?.(event);
   }
 }
