@@ -293,8 +293,12 @@ function malformed(): PlatformError {
 /** The entries of a device list, or null when they are not a list of entries. */
 function entriesOf(value: unknown): DeviceEntry[] | null {
   if (!Array.isArray(value)) return null;
-  for (const entry of value) {
-    if (!Array.isArray(entry) || !isKey(entry[0]) || !isRecordTuple(entry, 1)) return null;
+  for (let i = 0; i < value.length; i++) {
+    const entry: unknown = value[i];
+    // Spelt out rather than through isRecordTuple: this runs for each of up to 10,000 devices while the
+    // list screen waits, mostly in code the engine has not compiled yet.
+    if (!Array.isArray(entry) || entry.length !== 5 || !isKey(entry[0])) return null;
+    if (typeof entry[1] !== 'string' || typeof entry[2] !== 'string' || typeof entry[3] !== 'string' || typeof entry[4] !== 'string') return null;
   }
   return value as DeviceEntry[];
 }
