@@ -45,13 +45,13 @@ export function recordOf(item: DeviceItem): DeviceRecord {
   return [item.deviceName, item.ipAddress, item.deviceId, item.saveTime];
 }
 
-/** A new record from four texts in the codec's order, read from `from` on (an entry has its key first). */
-export function itemOf(record: readonly string[], from = 0): DeviceItem {
+/** A new record from four texts in the codec's order: a record's, or an entry's after its key. */
+export function itemOf(record: readonly string[] | DeviceEntry, from = 0): DeviceItem {
   const item = new DeviceItem();
-  item.deviceName = record[from]!;
-  item.ipAddress = record[from + 1]!;
-  item.deviceId = record[from + 2]!;
-  item.saveTime = record[from + 3]!;
+  item.deviceName = record[from] as string;
+  item.ipAddress = record[from + 1] as string;
+  item.deviceId = record[from + 2] as string;
+  item.saveTime = record[from + 3] as string;
   return item;
 }
 
