@@ -344,49 +344,63 @@ async function navigationRounds(context: BenchContext, cpuRate: number, dist: st
       try {
         await warmHost(session.url, staticPath, dist);
         // Cold cache each round, for the app and the baseline alike.
-        const appContext = await newPhoneContext(browser);
-        const page = await appContext.newPage();
-        await throttleCpu(page, cpuRate);
-        // The same watcher as the static page's while it loads; the device's name only once home is shown.
-        await page.addInitScript(watchTextsScript(['Click Enter']));
-        await page.goto(session.url, { waitUntil: 'commit' });
-        const home = await firstRender(page, 'Click Enter');
-        homePaint.push(home.paint);
-        homeDom.push(home.dom);
-        await watchText(page, deviceName);
+        const appRound = async (): Promise<void> => {
+          const appContext = await newPhoneContext(browser);
+          const page = await appContext.newPage();
+          await throttleCpu(page, cpuRate);
+          // The same watcher as the static page's while it loads; the device's name only once home is shown.
+          await page.addInitScript(watchTextsScript(['Click Enter']));
+          await page.goto(session.url, { waitUntil: 'commit' });
+          const home = await firstRender(page, 'Click Enter');
+          homePaint.push(home.paint);
+          homeDom.push(home.dom);
+          await watchText(page, deviceName);
 
-        const reaction = page.evaluate(
-          () =>
-            new Promise<{ click: number; frame: number }>((resolve) => {
-              window.addEventListener(
-                'pointerup',
-                (event) => {
-                  const click = event.timeStamp;
-                  requestAnimationFrame(() => resolve({ click, frame: performance.now() }));
-                },
-                { capture: true, once: true },
-              );
-            }),
-        );
-        const box = await (await page.waitForFunction(() => {
-          const element = window.__bench.findByText('Click Enter');
-          const r = element?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        })).jsonValue();
-        await page.mouse.click(box!.x, box!.y);
-        const { click, frame } = await reaction;
-        const listAt = await seenAt(page, deviceName);
-        listTimes.push(listAt - click);
-        frameTimes.push(frame - click);
-        await appContext.close();
-
-        const baseContext = await newPhoneContext(browser);
-        const basePage = await baseContext.newPage();
-        await throttleCpu(basePage, cpuRate);
-        await basePage.addInitScript(watchTextsScript(['Click Enter']));
-        await basePage.goto(new URL(staticPath, session.url).href, { waitUntil: 'commit' });
-        staticPaint.push((await firstRender(basePage, 'Click Enter')).paint);
-        await baseContext.close();
+          const reaction = page.evaluate(
+            () =>
+              new Promise<{ click: number; frame: number }>((resolve) => {
+                window.addEventListener(
+                  'pointerup',
+                  (event) => {
+                    const click = event.timeStamp;
+                    requestAnimationFrame(() => resolve({ click, frame: performance.now() }));
+                  },
+                  { capture: true, once: true },
+                );
+              }),
+          );
+          const box = await (await page.waitForFunction(() => {
+            const element = window.__bench.findByText('Click Enter');
+            const r = element?.getBoundingClientRect();
+            return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+          })).jsonValue();
+          await page.mouse.click(box!.x, box!.y);
+          const { click, frame } = await reaction;
+          const listAt = await seenAt(page, deviceName);
+          listTimes.push(listAt - click);
+          frameTimes.push(frame - click);
+          await appContext.close();
+        };
+        const staticRound = async (): Promise<void> => {
+          const baseContext = await newPhoneContext(browser);
+          const basePage = await baseContext.newPage();
+          await throttleCpu(basePage, cpuRate);
+          await basePage.addInitScript(watchTextsScript(['Click Enter']));
+          await basePage.goto(new URL(staticPath, session.url).href, { waitUntil: 'commit' });
+          staticPaint.push((await firstRender(basePage, 'Click Enter')).paint);
+          await baseContext.close();
+        };
+        // Which page loads first alternates: the first load of a round paid more of the browser's and the
+        // fresh host's start than the second (the static page painted in 82 ms first and 70 ms second,
+        // medians of 10 here), and the app's page, always first, paid it alone.
+        if (round % 2 === 0) {
+          await appRound();
+          await staticRound();
+        } else {
+          await staticRound();
+          await appRound();
+        }
+        context.log(`   round ${round + 1}${underCpu(cpuRate)}: home ${homePaint.at(-1)!.toFixed(0)} ms, static page ${staticPaint.at(-1)!.toFixed(0)} ms (${round % 2 === 0 ? 'home' : 'static page'} first)`);
       } finally {
         await session.stop();
       }
