@@ -222,7 +222,9 @@ export const benchDeviceName = 'Bench cutter';
  */
 export async function openLoggedInPanel(page: Page, url: string, controller: BenchController): Promise<void> {
   await page.goto(url);
-  await page.getByText('Click Enter', { exact: true }).click();
+  // By its role: while the app takes over from home's first frame both are in the page, the app's still
+  // hidden (out of the accessibility tree), so the text alone would name two.
+  await page.getByRole('button', { name: 'Click Enter' }).click();
   await page.getByText(benchDeviceName, { exact: true }).click();
   await centreOfText(page, 'X+');
   const loggedIn = controller.unclaimed.some((a) => a.data.length === 1 && a.data[0] === 204);
