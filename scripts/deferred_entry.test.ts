@@ -10,19 +10,40 @@ describe('the deferred entry', () => {
     expect(out).not.toContain('modulepreload');
     expect(out.match(/\/assets\/index-AbC\.js/g)).toHaveLength(1);
     expect(out).toMatch(/<p>home<\/p>\s*<script>[\s\S]*requestAnimationFrame[\s\S]*<\/script>\n  <\/body>/);
-    // The started script runs once, from whichever comes first: the frame or the hidden tab's timer.
+    // The started script runs once: after the first frame's paint in a visible tab (not in its frame
+    // callback, before the paint), at once in a hidden one, and by the timer if no frame ever comes.
     const script = /<script>([\s\S]*?)<\/script>/.exec(out)![1]!;
-    const appended: string[] = [];
-    const frames: (() => void)[] = [];
-    const timers: (() => void)[] = [];
-    new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
-      { createElement: () => ({}), head: { appendChild: (element: { src: string }) => appended.push(element.src) } },
-      (callback: () => void) => frames.push(callback),
-      (callback: () => void) => timers.push(callback),
-    );
-    frames.forEach((frame) => frame());
-    timers.forEach((timer) => timer());
-    expect(appended).toEqual(['/assets/index-AbC.js']);
+    const run = (visibilityState: string) => {
+      const appended: string[] = [];
+      const frames: (() => void)[] = [];
+      const timers: { callback: () => void; ms: number }[] = [];
+      new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
+        { visibilityState, createElement: () => ({}), head: { appendChild: (element: { src: string }) => appended.push(element.src) } },
+        (callback: () => void) => frames.push(callback),
+        (callback: () => void, ms: number) => timers.push({ callback, ms }),
+      );
+      return { appended, frames, timers };
+    };
+    const visible = run('visible');
+    expect(visible.appended).toEqual([]);
+    visible.frames.forEach((frame) => frame());
+    expect(visible.appended).toEqual([]);
+    const afterFrame = visible.timers.filter((timer) => timer.ms === 0);
+    expect(afterFrame).toHaveLength(1);
+    afterFrame[0]!.callback();
+    expect(visible.appended).toEqual(['/assets/index-AbC.js']);
+    visible.timers.forEach((timer) => timer.callback());
+    expect(visible.appended).toEqual(['/assets/index-AbC.js']);
+    // Only a frame that never comes waits for the fallback, and not a mere 100 ms.
+    const noFrame = run('visible');
+    noFrame.timers.forEach((timer) => timer.callback());
+    expect(noFrame.appended).toEqual(['/assets/index-AbC.js']);
+    expect(Math.min(...noFrame.timers.map((timer) => timer.ms))).toBeGreaterThanOrEqual(1000);
+    const hidden = run('hidden');
+    expect(hidden.appended).toEqual(['/assets/index-AbC.js']);
+    hidden.frames.forEach((frame) => frame());
+    hidden.timers.forEach((timer) => timer.callback());
+    expect(hidden.appended).toEqual(['/assets/index-AbC.js']);
   });
 
   it('leaves a page without a module entry as it is', () => {

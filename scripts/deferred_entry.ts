@@ -2,7 +2,7 @@
  * Runs the page's script after its first frame is on the screen. A module script that is already fetched
  * (loopback, the cache) runs before the browser's first paint, and the static home screen in index.html
  * would wait for it: the first paint would cost what the script costs. Here index.html starts the script
- * once the first frame has been painted (or after 100 ms when a hidden tab paints nothing). It is not
+ * once the first frame has been painted (at once in a hidden tab, which paints nothing). It is not
  * preloaded either: a preloaded module that arrives while the first frame is made (always, from the
  * cache) is read and compiled on the page's threads in that very time, and held a phone-class CPU's
  * first paint back by about a tenth. Fetched after that frame it still runs right after the paint from
@@ -29,12 +29,15 @@ export function deferEntry(html: string): string {
     `          script.src = ${JSON.stringify(src)};`,
     '          document.head.appendChild(script);',
     '        }',
-    // Not in the frame callback itself: that runs before the frame is painted, and the paint would wait
-    // for the script's request to be made.
+    // A hidden tab paints nothing: there is no frame to wait for. Otherwise not in the frame callback
+    // itself: that runs before the frame is painted, and the paint would wait for the script's request.
+    // The timer is only for a frame that never comes; on a slow phone the first frame can take well over
+    // 100 ms after this script, and a timer that short started the app before it.
+    "        if (document.visibilityState === 'hidden') start();",
     '        requestAnimationFrame(function () {',
     '          setTimeout(start, 0);',
     '        });',
-    '        setTimeout(start, 100);',
+    '        setTimeout(start, 1000);',
     '      })();',
     '    </script>',
   ].join('\n');
