@@ -531,6 +531,11 @@ async function launchFigures(context: BenchContext): Promise<Figure[]> {
         `${medianOf(warm, 'requests')} requests, ${medianOf(warm, 'bytes')} bytes by then; goal: no later than cold, and ≤ 400 ms`),
       { of: 'value', max: Math.min(400, coldTime) },
     ),
+    // What went over the network by then, in the table itself: the cold launch's as the baseline.
+    figure(area, `warm launch → Click Enter visible, ${rtt}: requests on the network by then, median`, 'requests', medianOf(warm, 'requests'),
+      medianOf(cold, 'requests'), 'the cold launch\'s', rounds, 'a WebSocket counts as one request'),
+    figure(area, `warm launch → Click Enter visible, ${rtt}: bytes on the network by then, median`, 'bytes', medianOf(warm, 'bytes'),
+      medianOf(cold, 'bytes'), 'the cold launch\'s', rounds, 'DevTools\' encodedDataLength: headers and bodies as sent'),
     withGoal(
       figure(area, 'warm launch home → list → panel, requests on the network, median', 'requests', median(warmWalk), 3,
         'the page and the bridge (and a service worker check)', rounds),
