@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeOf } from '../testing/error_code';
 import { PlatformError, SocketEvent } from '../types';
 import { BridgeClient, MAX_QUEUED_REQUESTS, TOKEN_STORAGE_KEY, type WebSocketLike } from './client';
-import { BRIDGE_CLOSE_REPLACED, BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame } from './protocol';
+import { LANE_RETRY_MS, MAX_LANE_FAILURES } from './lanes';
+import { BRIDGE_CLOSE_REPLACED, BRIDGE_SUBPROTOCOL, decodeFrame, encodeFrame, KEY_LANES, LANE_SUBPROTOCOL } from './protocol';
 import { createBridgeServices } from './services';
 
 /** A WebSocket stand-in that records what the client sends and lets the test play the host. */
@@ -424,6 +425,98 @@ describe('a link that stops answering', () => {
     pass(300);
     expect(lost).toEqual([]);
     expect(client.connected).toBe(true);
+    client.close();
+  });
+});
+
+describe('the key lanes', () => {
+  function greetWithLane(socket: FakeSocket, ticket = 't1'): void {
+    socket.readyState = 1;
+    socket.host({ type: 'event', event: 'hello', separator: '/', protocol: 1, lane: ticket });
+  }
+  function openLanes(lanes: FakeSocket[]): void {
+    for (const lane of lanes) {
+      lane.readyState = 1;
+      lane.onopen?.({});
+    }
+  }
+  async function boundSocket(client: BridgeClient, bridge: FakeSocket) {
+    const bound = createBridgeServices(client).udp.bind('0.0.0.0', 40207, { peer: '10.0.0.5' });
+    const index = bridge.sent.findIndex((entry) => entry.message.op === 'udp.bind');
+    bridge.reply(index, { socket: 1, address: '0.0.0.0', port: 40207 });
+    return bound;
+  }
+
+  it('opens them with the bridge’s ticket, sends every key frame on each, and takes the first answer', async () => {
+    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
+    const bridge = sockets[0]!;
+    greetWithLane(bridge);
+    const lanes = sockets.slice(1);
+    expect(lanes.map((lane) => [lane.url, lane.protocols])).toEqual(
+      Array(KEY_LANES).fill(['ws://pc:8207/bridge/lane', [LANE_SUBPROTOCOL, 'token.tok', 'lane.t1']]),
+    );
+    openLanes(lanes);
+    const socket = await boundSocket(client, bridge);
+
+    const release = socket.send(Uint8Array.of(0xa5, 0x51, 0x02), '10.0.0.5', 50207, { key: 2, release: true });
+    socket.setLastWill!([], 4);
+    const renewed = socket.renewHold!(4);
+    const ops = (target: FakeSocket) => target.sent.map((entry) => entry.message.op);
+    for (const lane of lanes) expect(ops(lane)).toEqual(['udp.send', 'udp.setLastWill', 'udp.renew']);
+    // Every copy is the same frame: the same id, the same send time.
+    const copies = [bridge.sent.at(-3)!, ...lanes.map((lane) => lane.sent[0]!)];
+    expect(new Set(copies.map((copy) => JSON.stringify(copy.message))).size).toBe(1);
+
+    // The last lane answers first; the bridge's answer, later, changes nothing.
+    lanes[2]!.host({ type: 'reply', id: copies[0]!.message.id, ok: true, result: null });
+    await expect(release).resolves.toBeUndefined();
+    lanes[1]!.host({ type: 'reply', id: lanes[1]!.sent[2]!.message.id, ok: true, result: { held: false } });
+    await expect(renewed).resolves.toBe(false);
+
+    // What is no key (a login) goes on the bridge alone, and a lane's events are not the bridge's.
+    socket.send(Uint8Array.of(0xcc), '10.0.0.5', 50207).catch(() => undefined);
+    expect(bridge.sent.at(-1)!.message.op).toBe('udp.send');
+    for (const lane of lanes) expect(lane.sent).toHaveLength(3);
+    const heard: unknown[] = [];
+    client.onEvent((event) => heard.push(event));
+    lanes[0]!.host({ type: 'event', event: 'connectivity', result: 'none' });
+    expect(heard).toEqual([]);
+    expect(client.degraded).toBe(false);
+    client.close();
+  });
+
+  it('says the keys use one path once no lane opened in its time, and gives a refused lane up', async () => {
+    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
+    greetWithLane(sockets[0]!);
+    expect(client.degraded).toBe(false);
+    // Each lane refused before it opens, again and again: tried MAX_LANE_FAILURES times, then left.
+    for (let attempt = 0; attempt < MAX_LANE_FAILURES; attempt++) {
+      for (const lane of sockets.slice(1 + attempt * KEY_LANES)) lane.drop();
+      await vi.advanceTimersByTimeAsync(LANE_RETRY_MS);
+    }
+    expect(sockets).toHaveLength(1 + MAX_LANE_FAILURES * KEY_LANES);
+    expect(client.degraded).toBe(true);
+    client.close();
+  });
+
+  it('closes them with the bridge, and opens new ones with the next bridge’s ticket', async () => {
+    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory, minBackoffMs: 10 });
+    greetWithLane(sockets[0]!, 'first');
+    openLanes(sockets.slice(1));
+    sockets[0]!.drop();
+    expect(sockets.slice(1).every((lane) => lane.readyState === 3)).toBe(true);
+    expect(client.degraded).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    const next = sockets.length - 1;
+    greetWithLane(sockets[next]!, 'second');
+    expect(sockets.slice(next + 1).map((lane) => lane.protocols.at(-1))).toEqual(Array(KEY_LANES).fill('lane.second'));
+    // A host that gives no ticket takes no lanes: the keys use the bridge alone at once.
+    sockets[next]!.drop();
+    await vi.advanceTimersByTimeAsync(20);
+    const count = sockets.length;
+    sockets.at(-1)!.hello();
+    expect(sockets).toHaveLength(count);
+    expect(client.degraded).toBe(true);
     client.close();
   });
 });
