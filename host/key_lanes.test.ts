@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import fc from 'fast-check';
+import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { KeyCopies, LaneRegistry, type LaneFrame, type LaneOwner } from './key_lanes';
 
@@ -139,5 +141,16 @@ describe('LaneRegistry', () => {
     expect(lanes.admit(lanes.register(owner('10.0.0.21', 3)), '10.0.0.21')).toBeNull();
     lanes.forget(ticket);
     expect(lanes.admit(ticket, '10.0.0.21')).toBeNull();
+  });
+
+  it('admits no lane past its bound of lanes open in all, until one closes', () => {
+    const lanes = new LaneRegistry(1);
+    const first = lanes.register(owner('10.0.0.21'));
+    const second = lanes.register(owner('10.0.0.22'));
+    const lane = new EventEmitter();
+    lanes.attach(lanes.admit(first, '10.0.0.21')!, lane as unknown as WebSocket);
+    expect(lanes.admit(second, '10.0.0.22')).toBeNull();
+    lane.emit('close');
+    expect(lanes.admit(second, '10.0.0.22')).not.toBeNull();
   });
 });

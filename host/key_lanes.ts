@@ -110,6 +110,9 @@ export function mootOutcome<R extends { result: unknown }>(frame: LaneFrame): Pr
   return Promise.resolve({ result: null } as R);
 }
 
+/** Lanes open at once in all, by default: as many as the host's bridges (`DEFAULT_MAX_BRIDGES`). */
+export const DEFAULT_MAX_LANES = 256;
+
 /** What the lane registry knows of a bridge connection that takes lanes. */
 export interface LaneOwner {
   /** The address of the bridge's client: its lanes come from the same one. */
@@ -126,6 +129,13 @@ export interface LaneOwner {
  */
 export class LaneRegistry {
   private readonly _owners = new Map<string, LaneOwner>();
+  private _open = 0;
+
+  /**
+   * `maxLanes`: lanes open at once in all (default `DEFAULT_MAX_LANES`). Past it a page's keys use its
+   * bridge alone: the lanes must not take the descriptors the bridges' own bound keeps free.
+   */
+  constructor(private readonly _maxLanes = DEFAULT_MAX_LANES) {}
 
   /** Gives `owner` a fresh ticket; `forget` it when the connection ends. */
   register(owner: LaneOwner): string {
@@ -142,7 +152,14 @@ export class LaneRegistry {
   admit(ticket: string | undefined, address: string): LaneOwner | null {
     if (ticket === undefined) return null;
     const owner = this._owners.get(ticket);
-    if (owner === undefined || owner.address !== address || owner.laneCount >= KEY_LANES) return null;
+    if (owner === undefined || owner.address !== address || owner.laneCount >= KEY_LANES || this._open >= this._maxLanes) return null;
     return owner;
+  }
+
+  /** Hands an admitted lane to its bridge, and counts it while it is open. */
+  attach(owner: LaneOwner, lane: WebSocket): void {
+    this._open++;
+    lane.once('close', () => this._open--);
+    owner.attachLane(lane);
   }
 }

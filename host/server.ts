@@ -332,7 +332,7 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
       // Asked again: the bridge may have ended, or taken its lanes, while the upgrade was answered.
       const owner = options.lanes?.admit(ticketOf(), address) ?? null;
       if (owner === null) ws.terminate();
-      else owner.attachLane(ws);
+      else options.lanes!.attach(owner, ws);
     });
   }
 
