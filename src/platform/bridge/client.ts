@@ -17,6 +17,7 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeOp,
   type HostEvent,
+  type HostMessage,
   type HostReply,
   type ReplyResults,
   type RequestBody,
@@ -491,14 +492,9 @@ export class BridgeClient {
   }
 
   private onMessage(data: unknown): void {
-    let decoded;
-    try {
-      decoded = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
-    } catch {
-      return;
-    }
+    const decoded = hostMessageOf(data);
+    if (decoded === null) return;
     const message = decoded.message;
-    if (!isHostMessage(message)) return;
     if (message.type === 'reply') {
       this.onReply(message, decoded.payload);
       return;
@@ -542,16 +538,8 @@ export class BridgeClient {
   /** What a key lane brings: only the host's answers to key frames count. */
   private onLaneMessage(data: unknown): void {
     if (!this.ready) return;
-    let decoded;
-    try {
-      decoded = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
-    } catch {
-      return;
-    }
-    const message = decoded.message;
-    if (isHostMessage(message) && message.type === 'reply' && message.id !== null && this.pending.has(message.id)) {
-      this.onReply(message, null);
-    }
+    const message = hostMessageOf(data)?.message;
+    if (message?.type === 'reply' && message.id !== null && this.pending.has(message.id)) this.onReply(message, null);
   }
 
   private settle(id: number): Pending | undefined {
@@ -559,6 +547,18 @@ export class BridgeClient {
     this.pending.delete(id);
     return pending;
   }
+}
+
+/** A frame from the host, decoded and checked; null when it is not one the page reads. */
+function hostMessageOf(data: unknown): { message: HostMessage; payload: Uint8Array | null } | null {
+  let decoded;
+  try {
+    decoded = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+  } catch {
+    return null;
+  }
+  // The decoded frame itself: a position report passes here many times a second.
+  return isHostMessage(decoded.message) ? (decoded as { message: HostMessage; payload: Uint8Array | null }) : null;
 }
 
 /** The URL of the key lanes beside the bridge at `bridgeUrl`. */
