@@ -431,7 +431,10 @@ async function main(): Promise<void> {
       await setLink(link, 'loss=0 delay=1 jitter=0 reorder=0 hole=0');
       process.stdout.write(`${report(results.slice(-1))}\n\n`);
     }
-    process.stdout.write(`\n\`npm run soak -- --cycles ${options.cycles} --taps ${options.taps} --holes ${options.holes} --max-hole ${options.maxHoleS}\`\n\n`);
+    const profiles = options.profiles.join(',') === Object.keys(PROFILES).join(',') ? '' : ` --profiles ${options.profiles.join(',')}`;
+    process.stdout.write(
+      `\n\`npm run soak -- --cycles ${options.cycles} --taps ${options.taps} --holes ${options.holes} --max-hole ${options.maxHoleS}${profiles}\`\n\n`,
+    );
     process.stdout.write(`${report(results)}\n`);
   } finally {
     await cleanUp();
