@@ -178,7 +178,7 @@ export class BridgeClient {
 
   /** The credential the page connects with, or null when it has none. */
   get credential(): string | null {
-    return this.options.token;
+    return this._options.token;
   }
 
   /**
@@ -186,60 +186,60 @@ export class BridgeClient {
    * credential no longer grants access (a new token). False again after a connection is greeted.
    */
   get accessRefused(): boolean {
-    return this.options.token === null || this.refused;
+    return this._options.token === null || this._refused;
   }
 
-  private socket: WebSocketLike | null = null;
-  private ready = false;
-  private stopped = false;
+  private _socket: WebSocketLike | null = null;
+  private _ready = false;
+  private _stopped = false;
   /** Closed to make room for a newer screen of this client; not reconnecting until `wake`. */
-  private dormant = false;
-  private refused = false;
-  private nextId = 1;
-  private backoffMs: number;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private readonly queued: Queued[] = [];
-  private readonly eventListeners = new Set<(event: HostEvent, payload: Uint8Array | null) => void>();
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
-  private hostSeparator = '/';
-  private currentGeneration = 0;
-  private readonly createSocket: WebSocketFactory;
-  private readonly minBackoffMs: number;
-  private readonly maxBackoffMs: number;
-  private readonly connectWaitMs: number;
+  private _dormant = false;
+  private _refused = false;
+  private _nextId = 1;
+  private _backoffMs: number;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _queued: Queued[] = [];
+  private readonly _eventListeners = new Set<(event: HostEvent, payload: Uint8Array | null) => void>();
+  private readonly _connectionListeners = new Set<(connected: boolean) => void>();
+  private _hostSeparator = '/';
+  private _currentGeneration = 0;
+  private readonly _createSocket: WebSocketFactory;
+  private readonly _minBackoffMs: number;
+  private readonly _maxBackoffMs: number;
+  private readonly _connectWaitMs: number;
   /** The page's clock, in ms. */
   readonly now: () => number;
-  private lastHeardAt = 0;
+  private _lastHeardAt = 0;
   /** When the silence watchdog last looked, on the page's clock. */
-  private watchedAt = 0;
-  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private _watchedAt = 0;
+  private _watchTimer: ReturnType<typeof setInterval> | null = null;
   /** A watchdog tick this much after the last one came late: the page itself was busy meanwhile. */
-  private lateTickMs = 0;
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private measuring = 0;
+  private _lateTickMs = 0;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _measuring = 0;
   /** The round trips and losses of the page's pings on the current connection. */
   readonly health = new LinkHealth();
-  private readonly lanes: KeyLanes;
+  private readonly _lanes: KeyLanes;
 
-  constructor(private readonly options: BridgeClientOptions) {
-    this.createSocket =
-      options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
-    this.minBackoffMs = options.minBackoffMs ?? 250;
-    this.maxBackoffMs = options.maxBackoffMs ?? 5000;
-    this.connectWaitMs = options.connectWaitMs ?? 10_000;
-    this.now = options.now ?? (() => performance.now());
-    this.backoffMs = this.minBackoffMs;
-    this.lanes = new KeyLanes(
-      laneUrlOf(options.url),
-      options.token,
-      this.createSocket,
-      (data) => this.onLaneMessage(data),
+  constructor(private readonly _options: BridgeClientOptions) {
+    this._createSocket =
+      _options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
+    this._minBackoffMs = _options.minBackoffMs ?? 250;
+    this._maxBackoffMs = _options.maxBackoffMs ?? 5000;
+    this._connectWaitMs = _options.connectWaitMs ?? 10_000;
+    this.now = _options.now ?? (() => performance.now());
+    this._backoffMs = this._minBackoffMs;
+    this._lanes = new KeyLanes(
+      laneUrlOf(_options.url),
+      _options.token,
+      this._createSocket,
+      (data) => this._onLaneMessage(data),
       this.now,
-      options.lanes ?? KEY_LANES,
+      _options.lanes ?? KEY_LANES,
     );
-    globalThis.document?.addEventListener('visibilitychange', this.onVisibilityChange);
-    this.connect();
+    globalThis.document?.addEventListener('visibilitychange', this._onVisibilityChange);
+    this._connect();
   }
 
   /**
@@ -247,19 +247,19 @@ export class BridgeClient {
    * link that does not answer would wait in the socket's queue and act long after the finger.
    */
   get answering(): boolean {
-    if (!this.ready) return false;
-    const window = this.options.answerWindowMs ?? 0;
+    if (!this._ready) return false;
+    const window = this._options.answerWindowMs ?? 0;
     if (window <= 0) return true;
     const at = this.now();
     // Right after a busy stretch of the page its watchdog has not looked yet: the host's word may be
     // waiting in the page's own queue, so only the host's stale check judges this key.
-    if (this.watchTimer !== null && at - this.watchedAt > this.lateTickMs) return true;
-    return at - this.lastHeardAt <= window;
+    if (this._watchTimer !== null && at - this._watchedAt > this._lateTickMs) return true;
+    return at - this._lastHeardAt <= window;
   }
 
   /** True while a connection is up and greeted. */
   get connected(): boolean {
-    return this.ready;
+    return this._ready;
   }
 
   /**
@@ -267,17 +267,17 @@ export class BridgeClient {
    * takes none), so one lost segment holds every key behind it until TCP sends it again.
    */
   get degraded(): boolean {
-    return this.ready && this.lanes.degraded();
+    return this._ready && this._lanes.degraded();
   }
 
   /** Counts connections: 1 for the first, 2 after the first reconnect, ... (0 before any). */
   get generation(): number {
-    return this.currentGeneration;
+    return this._currentGeneration;
   }
 
   /** The host's path separator, as its greeting said ("/" until then). */
   get separator(): string {
-    return this.hostSeparator;
+    return this._hostSeparator;
   }
 
   /** Sends a request; resolves with its reply, rejects with a `PlatformError` carrying the host's code. */
@@ -286,145 +286,145 @@ export class BridgeClient {
     payload: Uint8Array | null = null,
     options: RequestOptions = {},
   ): Promise<BridgeReply<Body['op']>> {
-    if (this.stopped) return Promise.reject(disconnected());
-    this.wake();
-    if (options.generation !== undefined && (options.generation !== this.currentGeneration || !this.ready)) {
+    if (this._stopped) return Promise.reject(disconnected());
+    this._wake();
+    if (options.generation !== undefined && (options.generation !== this._currentGeneration || !this._ready)) {
       return Promise.reject(disconnected());
     }
-    const waits = !this.ready || this.socket === null;
-    if (waits && this.queued.length >= MAX_QUEUED_REQUESTS) return Promise.reject(disconnected());
-    const id = this.nextId++;
+    const waits = !this._ready || this._socket === null;
+    if (waits && this._queued.length >= MAX_QUEUED_REQUESTS) return Promise.reject(disconnected());
+    const id = this._nextId++;
     const frame = encodeFrame({ ...body, id }, payload);
     return new Promise<BridgeReply<Body['op']>>((resolve, reject) => {
       const pending: Pending = { resolve: resolve as Pending['resolve'], reject };
       if (options.onPart !== undefined) pending.onPart = options.onPart;
-      this.pending.set(id, pending);
-      if (this.ready && this.socket !== null) {
+      this._pending.set(id, pending);
+      if (this._ready && this._socket !== null) {
         try {
-          this.socket.send(frame);
+          this._socket.send(frame);
         } catch {
-          this.settle(id)?.reject(disconnected());
+          this._settle(id)?.reject(disconnected());
           return;
         }
-        if (options.lanes === true) this.lanes.send(frame);
+        if (options.lanes === true) this._lanes.send(frame);
         return;
       }
       // Start-up asks before the connection is up: wait for it, for a while.
       const timer = setTimeout(() => {
-        const index = this.queued.findIndex((entry) => entry.id === id);
-        if (index >= 0) this.queued.splice(index, 1);
-        this.settle(id)?.reject(disconnected());
-      }, this.connectWaitMs);
-      this.queued.push({ frame, id, timer });
+        const index = this._queued.findIndex((entry) => entry.id === id);
+        if (index >= 0) this._queued.splice(index, 1);
+        this._settle(id)?.reject(disconnected());
+      }, this._connectWaitMs);
+      this._queued.push({ frame, id, timer });
     });
   }
 
   /** Listens to the host's events (datagrams, socket errors and closes, connectivity). */
   onEvent(listener: (event: HostEvent, payload: Uint8Array | null) => void): Subscription {
-    this.eventListeners.add(listener);
-    return { cancel: () => this.eventListeners.delete(listener) };
+    this._eventListeners.add(listener);
+    return { cancel: () => this._eventListeners.delete(listener) };
   }
 
   /** Called with true when a connection is up (after its greeting), false when it is lost. */
   onConnectionChange(listener: (connected: boolean) => void): Subscription {
-    this.connectionListeners.add(listener);
-    return { cancel: () => this.connectionListeners.delete(listener) };
+    this._connectionListeners.add(listener);
+    return { cancel: () => this._connectionListeners.delete(listener) };
   }
 
   /** Closes the connection for good (no reconnect). */
   close(): void {
-    this.stopped = true;
-    globalThis.document?.removeEventListener('visibilitychange', this.onVisibilityChange);
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.socket?.close(1000, 'page closed');
-    this.lost();
+    this._stopped = true;
+    globalThis.document?.removeEventListener('visibilitychange', this._onVisibilityChange);
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._socket?.close(1000, 'page closed');
+    this._lost();
   }
 
-  private connect(): void {
-    if (this.stopped) return;
+  private _connect(): void {
+    if (this._stopped) return;
     const protocols = [BRIDGE_SUBPROTOCOL];
-    if (this.options.token) protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this.options.token}`);
+    if (this._options.token) protocols.push(`${TOKEN_SUBPROTOCOL_PREFIX}${this._options.token}`);
     let socket: WebSocketLike;
     try {
-      socket = this.createSocket(this.options.url, protocols);
+      socket = this._createSocket(this._options.url, protocols);
     } catch {
-      this.scheduleReconnect();
+      this._scheduleReconnect();
       return;
     }
     socket.binaryType = 'arraybuffer';
-    this.socket = socket;
+    this._socket = socket;
     socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      this.lastHeardAt = this.now();
-      this.onMessage(event.data);
+      if (this._socket !== socket) return;
+      this._lastHeardAt = this.now();
+      this._onMessage(event.data);
     };
     socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (!this.ready) this.checkAccess();
-      this.lost();
+      if (this._socket !== socket) return;
+      this._socket = null;
+      if (!this._ready) this._checkAccess();
+      this._lost();
       // A newer screen of this client took our place at the host's bound: back when we are wanted.
-      if ((event as { code?: unknown } | null)?.code === BRIDGE_CLOSE_REPLACED) this.dormant = true;
-      else this.scheduleReconnect();
+      if ((event as { code?: unknown } | null)?.code === BRIDGE_CLOSE_REPLACED) this._dormant = true;
+      else this._scheduleReconnect();
     };
     socket.onerror = () => undefined;
   }
 
-  private readonly onVisibilityChange = (): void => {
-    if (document.visibilityState === 'visible') this.wake();
+  private readonly _onVisibilityChange = (): void => {
+    if (document.visibilityState === 'visible') this._wake();
   };
 
   /** A connection closed before its greeting: refused, or the host is away? The host says which. */
-  private checkAccess(): void {
-    const token = this.options.token;
-    if (token === null || this.options.probeAccess === undefined) return;
-    void this.options.probeAccess(token).then((granted) => {
-      if (granted !== null && !this.ready) this.refused = !granted;
+  private _checkAccess(): void {
+    const token = this._options.token;
+    if (token === null || this._options.probeAccess === undefined) return;
+    void this._options.probeAccess(token).then((granted) => {
+      if (granted !== null && !this._ready) this._refused = !granted;
     });
   }
 
   /** Connects again after giving way, when the page asks for something or is shown. */
-  private wake(): void {
-    if (!this.dormant) return;
-    this.dormant = false;
-    this.connect();
+  private _wake(): void {
+    if (!this._dormant) return;
+    this._dormant = false;
+    this._connect();
   }
 
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer !== null) return;
-    const delay = this.backoffMs;
-    this.backoffMs = Math.min(this.backoffMs * 2, this.maxBackoffMs);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
+  private _scheduleReconnect(): void {
+    if (this._stopped || this._reconnectTimer !== null) return;
+    const delay = this._backoffMs;
+    this._backoffMs = Math.min(this._backoffMs * 2, this._maxBackoffMs);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this._connect();
     }, delay);
   }
 
   /** Watches the connection for silence and measures it with pings, from its greeting on. */
-  private watch(): void {
-    this.unwatch();
-    const silenceMs = this.options.silenceMs ?? 0;
+  private _watch(): void {
+    this._unwatch();
+    const silenceMs = this._options.silenceMs ?? 0;
     if (silenceMs > 0) {
       const period = Math.min(100, silenceMs / 4);
-      this.watchedAt = this.now();
-      this.lateTickMs = 3 * period;
-      this.watchTimer = setInterval(() => {
+      this._watchedAt = this.now();
+      this._lateTickMs = 3 * period;
+      this._watchTimer = setInterval(() => {
         const at = this.now();
         // A tick that comes late means the page itself was busy (a long task, a throttled tab): what the
         // host sent meanwhile waits in the page's own queue, unread. That is no silence of the link.
-        if (at - this.watchedAt > this.lateTickMs) this.lastHeardAt = Math.max(this.lastHeardAt, at - period);
-        this.watchedAt = at;
-        if (this.ready && at - this.lastHeardAt > silenceMs) this.drop();
+        if (at - this._watchedAt > this._lateTickMs) this._lastHeardAt = Math.max(this._lastHeardAt, at - period);
+        this._watchedAt = at;
+        if (this._ready && at - this._lastHeardAt > silenceMs) this._drop();
       }, period);
     }
-    const pingMs = this.options.pingMs ?? 0;
-    if (pingMs > 0) this.pingTimer = setInterval(() => this.ping(), pingMs);
+    const pingMs = this._options.pingMs ?? 0;
+    if (pingMs > 0) this._pingTimer = setInterval(() => this._ping(), pingMs);
   }
 
-  private unwatch(): void {
-    if (this.watchTimer !== null) clearInterval(this.watchTimer);
-    if (this.pingTimer !== null) clearInterval(this.pingTimer);
-    this.watchTimer = this.pingTimer = null;
+  private _unwatch(): void {
+    if (this._watchTimer !== null) clearInterval(this._watchTimer);
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._watchTimer = this._pingTimer = null;
   }
 
   /**
@@ -432,22 +432,22 @@ export class BridgeClient {
    * that only shows its list asks nothing, and counts as idle at the host.
    */
   measure(): Subscription {
-    this.measuring++;
+    this._measuring++;
     let cancelled = false;
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        this.measuring--;
+        this._measuring--;
       },
     };
   }
 
-  private ping(): void {
-    if (!this.ready || this.measuring === 0) return;
+  private _ping(): void {
+    if (!this._ready || this._measuring === 0) return;
     const at = this.now();
     const sample = this.health.sent(at);
-    this.request({ op: 'link.ping', at }, null, { generation: this.currentGeneration }).then(
+    this.request({ op: 'link.ping', at }, null, { generation: this._currentGeneration }).then(
       () => this.health.answered(sample, this.now()),
       () => undefined,
     );
@@ -457,9 +457,9 @@ export class BridgeClient {
    * The connection carries nothing: let it go without waiting for its close (a stalled TCP connection
    * takes minutes to give up) and make a new one.
    */
-  private drop(): void {
-    const socket = this.socket;
-    this.socket = null;
+  private _drop(): void {
+    const socket = this._socket;
+    this._socket = null;
     if (socket !== null) {
       socket.onmessage = socket.onclose = null;
       try {
@@ -468,83 +468,83 @@ export class BridgeClient {
         // Already closing: nothing more to let go of.
       }
     }
-    this.lost();
-    this.scheduleReconnect();
+    this._lost();
+    this._scheduleReconnect();
   }
 
   /** The connection is gone: every reply it owed fails, and listeners learn of it once. */
-  private lost(): void {
-    this.unwatch();
-    this.lanes.close();
-    const wasReady = this.ready;
-    this.ready = false;
-    for (const id of [...this.pending.keys()]) {
-      if (this.queued.some((entry) => entry.id === id)) continue;
-      this.settle(id)?.reject(disconnected());
+  private _lost(): void {
+    this._unwatch();
+    this._lanes.close();
+    const wasReady = this._ready;
+    this._ready = false;
+    for (const id of [...this._pending.keys()]) {
+      if (this._queued.some((entry) => entry.id === id)) continue;
+      this._settle(id)?.reject(disconnected());
     }
-    if (this.stopped) {
-      for (const entry of this.queued.splice(0)) {
+    if (this._stopped) {
+      for (const entry of this._queued.splice(0)) {
         clearTimeout(entry.timer);
-        this.settle(entry.id)?.reject(disconnected());
+        this._settle(entry.id)?.reject(disconnected());
       }
     }
-    if (wasReady) for (const listener of [...this.connectionListeners]) listener(false);
+    if (wasReady) for (const listener of [...this._connectionListeners]) listener(false);
   }
 
-  private onMessage(data: unknown): void {
+  private _onMessage(data: unknown): void {
     const decoded = hostMessageOf(data);
     if (decoded === null) return;
     const message = decoded.message;
     if (message.type === 'reply') {
-      this.onReply(message, decoded.payload);
+      this._onReply(message, decoded.payload);
       return;
     }
     if (message.type === 'part') {
-      const pending = this.pending.get(message.id);
+      const pending = this._pending.get(message.id);
       if (pending === undefined || decoded.payload === null) return;
       if (pending.onPart !== undefined) pending.onPart(decoded.payload);
       else (pending.parts ??= []).push(decoded.payload);
       return;
     }
     if (message.event === 'hello') {
-      this.hostSeparator = message.separator;
-      this.ready = true;
-      this.refused = false;
-      this.currentGeneration++;
+      this._hostSeparator = message.separator;
+      this._ready = true;
+      this._refused = false;
+      this._currentGeneration++;
       this.health.reset();
-      this.watch();
-      this.lanes.open(message.lane);
-      this.backoffMs = this.minBackoffMs;
-      for (const listener of [...this.connectionListeners]) listener(true);
-      for (const entry of this.queued.splice(0)) {
+      this._watch();
+      this._lanes.open(message.lane);
+      this._backoffMs = this._minBackoffMs;
+      for (const listener of [...this._connectionListeners]) listener(true);
+      for (const entry of this._queued.splice(0)) {
         clearTimeout(entry.timer);
-        if (this.pending.has(entry.id)) this.socket?.send(entry.frame);
+        if (this._pending.has(entry.id)) this._socket?.send(entry.frame);
       }
       return;
     }
     if (message.event === 'beat') return;
-    for (const listener of [...this.eventListeners]) listener(message, decoded.payload);
+    for (const listener of [...this._eventListeners]) listener(message, decoded.payload);
   }
 
   /** A reply, from the bridge or a lane: the first to come settles its request, later ones find nothing. */
-  private onReply(message: HostReply, payload: Uint8Array | null): void {
+  private _onReply(message: HostReply, payload: Uint8Array | null): void {
     if (message.id === null) return;
-    const pending = this.settle(message.id);
+    const pending = this._settle(message.id);
     if (pending === undefined) return;
     if (message.ok) pending.resolve({ result: message.result as never, payload: joined(pending.parts, payload) });
     else pending.reject(new PlatformError(message.error.code, message.error.message));
   }
 
   /** What a key lane brings: only the host's answers to key frames count. */
-  private onLaneMessage(data: unknown): void {
-    if (!this.ready) return;
+  private _onLaneMessage(data: unknown): void {
+    if (!this._ready) return;
     const message = hostMessageOf(data)?.message;
-    if (message?.type === 'reply' && message.id !== null && this.pending.has(message.id)) this.onReply(message, null);
+    if (message?.type === 'reply' && message.id !== null && this._pending.has(message.id)) this._onReply(message, null);
   }
 
-  private settle(id: number): Pending | undefined {
-    const pending = this.pending.get(id);
-    this.pending.delete(id);
+  private _settle(id: number): Pending | undefined {
+    const pending = this._pending.get(id);
+    this._pending.delete(id);
     return pending;
   }
 }
