@@ -26,10 +26,11 @@ const frame = new Uint8Array([0xa5, 0x53, 0x00]);
 const xAdd = { key: 2, release: false };
 
 /** A page reaching the host through a proxy that can hold its frames; the controller logs every arrival. */
-async function setUp(clientOptions: Partial<BridgeClientOptions> = {}) {
+async function setUp(clientOptions: Partial<BridgeClientOptions> = {}, delayMs = 0) {
   // The bridge's own pings are kept out of the way: here only the deadline may end a hold.
   host = await startHost({ port: 0, dataDir: tempDir('deadline'), staticDir: fixturePage(), limits: { pingIntervalMs: 60_000 } });
   proxy = await StallingProxy.open(host.port);
+  proxy.delay(delayMs);
   const arrivals: { bytes: string; at: number }[] = [];
   ctrl = createSocket('udp4');
   ctrl.on('message', (data) => arrivals.push({ bytes: Buffer.from(data).toString('hex'), at: performance.now() }));
@@ -74,6 +75,25 @@ it('ends a hold on the page’s clock: renewals delivered 1 s late grant nothing
   // The host let the key go on the term of the last renewal it had in time, not a second later.
   expect(releases[0]!.at - lastGranted).toBeLessThan(380);
   expect(releases.length).toBeGreaterThanOrEqual(3);
+});
+
+it('ends a hold no later than its term after the last renewal on the page’s clock, however slow the link', async () => {
+  // 40 ms each way from the first frame on: the least delay the host learns is the link's own.
+  const { arrivals, socket } = await setUp({}, 40);
+  startHold(socket, 1);
+  await socket.send(press, '127.0.0.1', 50207, xAdd);
+  let lastSentAt = 0;
+  for (let i = 0; i < 3; i++) {
+    lastSentAt = performance.now();
+    expect(await socket.renewHold!(1)).toBe(true);
+  }
+  // No more renewals, as from a page that froze: the host's lease ends the hold. The page, the host and
+  // the controller share this process's clock.
+  await until(() => arrivals.some((arrival) => arrival.bytes === 'a55102'), 2000);
+  const releasedAfter = arrivals.find((arrival) => arrival.bytes === 'a55102')!.at - lastSentAt;
+  expect(releasedAfter).toBeLessThanOrEqual(300);
+  // Early by no more than the least round trip (80 ms) and the timer's own lateness.
+  expect(releasedAfter).toBeGreaterThan(300 - 80 - 15);
 });
 
 it('sends no press and no tap that reaches it more than 150 ms after the page sent it', async () => {

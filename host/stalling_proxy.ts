@@ -10,6 +10,8 @@ export class StallingProxy {
   private _held = false;
   /** Holds only what the page sends (its key frames, renewals), as a lost segment upstream does. */
   private _heldUp = false;
+  /** How long each chunk takes, each way: the link's least delay. */
+  private _delayMs = 0;
   private readonly _pipes: { from: Socket; to: Socket; queue: Buffer[]; up: boolean }[] = [];
 
   private constructor(
@@ -38,6 +40,11 @@ export class StallingProxy {
     this._heldUp = true;
   }
 
+  /** From now on every chunk, each way, arrives `ms` late (in order), as over a slower link. */
+  delay(ms: number): void {
+    this._delayMs = ms;
+  }
+
   resume(): void {
     this._held = false;
     this._heldUp = false;
@@ -52,9 +59,13 @@ export class StallingProxy {
   private _relay(from: Socket, to: Socket, up: boolean): void {
     const pipe = { from, to, queue: [] as Buffer[], up };
     this._pipes.push(pipe);
-    from.on('data', (chunk: Buffer) => {
+    const pass = (chunk: Buffer): void => {
       if (this._held || (up && this._heldUp) || pipe.queue.length > 0) pipe.queue.push(chunk);
       else to.write(chunk);
+    };
+    from.on('data', (chunk: Buffer) => {
+      if (this._delayMs > 0) setTimeout(() => pass(chunk), this._delayMs);
+      else pass(chunk);
     });
     from.on('close', () => to.destroy());
     from.on('error', () => to.destroy());
