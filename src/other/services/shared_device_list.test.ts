@@ -6,20 +6,20 @@ import { FakeDeviceRecords } from './testing/fake_device_records';
 
 /** Timers that run only when the test moves the clock. */
 class ManualTimers implements Timers {
-  private now = 0;
-  private readonly due: { at: number; run: () => void; live: boolean }[] = [];
+  private _now = 0;
+  private readonly _due: { at: number; run: () => void; live: boolean }[] = [];
   setTimeout(callback: () => void, ms: number): Subscription {
-    const entry = { at: this.now + ms, run: callback, live: true };
-    this.due.push(entry);
+    const entry = { at: this._now + ms, run: callback, live: true };
+    this._due.push(entry);
     return { cancel: () => (entry.live = false) };
   }
   setInterval(): Subscription {
     throw new Error('not used');
   }
   advance(ms: number): void {
-    this.now += ms;
+    this._now += ms;
     for (;;) {
-      const next = this.due.filter((entry) => entry.live && entry.at <= this.now).sort((a, b) => a.at - b.at)[0];
+      const next = this._due.filter((entry) => entry.live && entry.at <= this._now).sort((a, b) => a.at - b.at)[0];
       if (next === undefined) return;
       next.live = false;
       next.run();

@@ -7,8 +7,8 @@ import { RouteStack, announceModal, routeOf, type HistoryLike } from './route_st
 class FakeHistory implements HistoryLike {
   entries: unknown[] = ['outside the app'];
   index = 0;
-  private readonly listeners = new Set<(state: unknown) => void>();
-  private readonly queued: (() => void)[] = [];
+  private readonly _listeners = new Set<(state: unknown) => void>();
+  private readonly _queued: (() => void)[] = [];
 
   get state(): unknown {
     return this.entries[this.index];
@@ -22,9 +22,9 @@ class FakeHistory implements HistoryLike {
   }
   go(delta: number): void {
     const target = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-    this.queued.push(() => {
+    this._queued.push(() => {
       this.index = target;
-      for (const listener of this.listeners) listener(this.state);
+      for (const listener of this._listeners) listener(this.state);
     });
   }
   /** The user's Back button. */
@@ -33,11 +33,11 @@ class FakeHistory implements HistoryLike {
     this.flush();
   }
   flush(): void {
-    while (this.queued.length > 0) this.queued.shift()!();
+    while (this._queued.length > 0) this._queued.shift()!();
   }
   onPopState = (listener: (state: unknown) => void) => {
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
   };
 }
 
@@ -45,27 +45,27 @@ class FakeHistory implements HistoryLike {
 class FakeModals {
   readonly events = new EventTarget();
   readonly answers: string[] = [];
-  private readonly open: number[] = [];
-  private opened = 0;
+  private readonly _open: number[] = [];
+  private _opened = 0;
   show(): void {
-    this.opened += 1;
-    this.open.push(this.opened);
+    this._opened += 1;
+    this._open.push(this._opened);
     announceModal(this.events, true);
   }
   /** Closed by its own button. */
   answer(): void {
-    this.close('OK');
+    this._close('OK');
   }
   handleBack = (): boolean => {
-    if (this.open.length === 0) return false;
-    this.close('not OK');
+    if (this._open.length === 0) return false;
+    this._close('not OK');
     return true;
   };
   get openCount(): number {
-    return this.open.length;
+    return this._open.length;
   }
-  private close(how: string): void {
-    const number = this.open.pop()!;
+  private _close(how: string): void {
+    const number = this._open.pop()!;
     announceModal(this.events, false);
     this.answers.push(`${number} ${how}`);
   }

@@ -5,16 +5,16 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakeDocument {
   visibilityState = 'visible';
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new Map<string, Set<() => void>>();
   addEventListener(type: string, listener: () => void): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(listener);
+    if (!this._listeners.has(type)) this._listeners.set(type, new Set());
+    this._listeners.get(type)!.add(listener);
   }
   removeEventListener(type: string, listener: () => void): void {
-    this.listeners.get(type)?.delete(listener);
+    this._listeners.get(type)?.delete(listener);
   }
   dispatch(type: string): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+    for (const listener of [...(this._listeners.get(type) ?? [])]) listener();
   }
   /** The page goes to the background or comes back. */
   show(visible: boolean): void {
@@ -23,23 +23,23 @@ class FakeDocument {
   }
   get listening(): number {
     let count = 0;
-    for (const set of this.listeners.values()) count += set.size;
+    for (const set of this._listeners.values()) count += set.size;
     return count;
   }
 }
 
 class FakeSentinel implements WakeLockSentinelLike {
   released = false;
-  private readonly onRelease: (() => void)[] = [];
+  private readonly _onRelease: (() => void)[] = [];
   release(): Promise<void> {
     if (!this.released) {
       this.released = true;
-      for (const listener of this.onRelease) listener();
+      for (const listener of this._onRelease) listener();
     }
     return Promise.resolve();
   }
   addEventListener(_type: 'release', listener: () => void): void {
-    this.onRelease.push(listener);
+    this._onRelease.push(listener);
   }
 }
 
