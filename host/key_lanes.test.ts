@@ -137,7 +137,8 @@ describe('LaneRegistry', () => {
     expect(lanes.admit(ticket, '10.0.0.21')).toBe(bridge);
     expect(lanes.admit(ticket, '10.0.0.22')).toBeNull();
     expect(lanes.admit(undefined, '10.0.0.21')).toBeNull();
-    expect(lanes.admit(`${ticket.slice(0, -1)}0`, '10.0.0.21')).toBeNull();
+    // Another ticket of the same length (its last digit changed).
+    expect(lanes.admit(`${ticket.slice(0, -1)}${ticket.endsWith('0') ? '1' : '0'}`, '10.0.0.21')).toBeNull();
     expect(lanes.admit(lanes.register(owner('10.0.0.21', 3)), '10.0.0.21')).toBeNull();
     lanes.forget(ticket);
     expect(lanes.admit(ticket, '10.0.0.21')).toBeNull();
