@@ -1,4 +1,5 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import type { Worker } from 'node:worker_threads';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -377,6 +378,35 @@ describe('UDP through the bridge', () => {
       calm.close();
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(ctrl.received.map((entry) => entry.data).slice(4)).toEqual([[7]]);
+    } finally {
+      ctrl.socket.close();
+    }
+  });
+
+  it('stops with one line when the guard of held keys dies, after the key it held came up', async () => {
+    await host.close();
+    let guard: Worker | null = null;
+    const lines: string[] = [];
+    let stopped = false;
+    host = await startHost({
+      port: 0,
+      dataDir,
+      staticDir: fixturePage(),
+      log: (line) => lines.push(line),
+      onStopped: () => (stopped = true),
+      onGuardThread: (thread) => (guard = thread),
+    });
+    const ctrl = await controller();
+    try {
+      const socket = await createBridgeServices(client()).udp.bind('0.0.0.0', 40207, { peer: '127.0.0.1' });
+      socket.setLastWill!([{ data: new Uint8Array([165, 81, 2]), address: '127.0.0.1', port: 50207, key: 2 }], 1);
+      await socket.send(new Uint8Array([165, 80, 2]), '127.0.0.1', 50207, { key: 2, release: false });
+      await until(() => ctrl.received.length === 1);
+      await guard!.terminate();
+      await until(() => stopped);
+      await until(() => ctrl.received.length >= 2);
+      expect(ctrl.received[1]!.data).toEqual([165, 81, 2]);
+      expect(lines).toEqual([expect.stringMatching(/^Tanwel Pelmo stopped: the guard of held keys failed, its thread ended .*; the keys it held were released$/)]);
     } finally {
       ctrl.socket.close();
     }

@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { isIPv6 } from 'node:net';
 import { join, resolve, sep } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import { FileErrorCode, PlatformError, type FileSystem, type Subscription, type WriteHandle } from '../src/platform/types';
 import { isStoreError, StoreErrorCode } from '../src/store/errors';
@@ -57,6 +58,8 @@ export interface HostOptions {
    * failed), after its line in `log`.
    */
   readonly onStopped?: () => void;
+  /** Hands over the thread of the guard of held keys once it is started (a test ends it, to see what follows). */
+  readonly onGuardThread?: (thread: Worker) => void;
 }
 
 export interface RunningHost {
@@ -151,7 +154,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // the held keys runs on a thread of its own; should that thread die, the port has sent the releases it
   // knows itself, and a host that can no longer promise a key comes up stops.
   let stopForGuard: (reason: string) => void = () => undefined;
-  const udpPort = new SharedUdpPort({ broadcastAddresses, onGuardStopped: (reason) => stopForGuard(reason) });
+  const udpPort = new SharedUdpPort({
+    broadcastAddresses,
+    onGuardStopped: (reason) => stopForGuard(reason),
+    ...(options.onGuardThread ? { onGuardThread: options.onGuardThread } : {}),
+  });
   const lanes = options.keyLanes === false ? undefined : new LaneRegistry();
   const services = {
     ...(lanes === undefined ? {} : { lanes }),
