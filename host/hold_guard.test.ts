@@ -2,8 +2,9 @@
  * The host's guard of a hold under any interleaving of presses, renewals, lifts, taps, a page that
  * freezes and frames that arrive late (each waits behind the one before it, as on one TCP stream): no
  * key stays down past its deadline on the page's clock, no press goes out after its lift, and no key
- * goes out later than the stale bound allows. Real `SharedUdpPort` and `UdpSession`, on fake timers and
- * a fake socket that stamps every datagram with the fake clock.
+ * goes out later than the stale bound allows. Real `SharedUdpPort`, `UdpSession` and `HoldGuard`, on fake
+ * timers and a fake socket that stamps every datagram with the fake clock (a socket handed in keeps the
+ * guard on the test's thread; hold_guard_thread.test.ts runs it on its own).
  */
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:dgram';
