@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFailure, buildHost, HOST_NODE_OPTIONS, hostBuildIsStale } from './start.js';
 import { tempDir } from './test_support';
@@ -103,6 +104,21 @@ describe('the host build', () => {
       expect(inputs).toContain(join('host', 'main.ts'));
       expect(inputs).toContain(join('src', 'platform', 'bridge', 'protocol.ts'));
       expect(hostBuildIsStale(ROOT, outDir)).toBe(false);
+    });
+
+    it("builds the hold guard's thread beside the host, runnable, and counts it as part of the build", async () => {
+      await buildHost(ROOT, outDir);
+      const worker = join(outDir, 'hold_guard_worker.js');
+      const thread = new Worker(worker, { workerData: { options: { bindPort: 0 }, origin: performance.timeOrigin } });
+      try {
+        const reply = new Promise((resolve) => thread.once('message', resolve));
+        thread.postMessage({ call: 1, op: 'open', id: 1, peer: '127.0.0.1', claim: null, takeover: false, broadcastPeer: false });
+        expect(await reply).toEqual({ type: 'reply', call: 1, ok: true, result: null });
+      } finally {
+        await thread.terminate();
+      }
+      rmSync(worker);
+      expect(hostBuildIsStale(ROOT, outDir)).toBe(true);
     });
 
     it('leaves no build service running once the build is made', async () => {
