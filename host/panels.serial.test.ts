@@ -322,9 +322,6 @@ describe('the controller’s own address in a flood', () => {
       for (let i = 0; i < 20; i++) ctrl.send(report(reports++));
       await new Promise((resolve) => setImmediate(resolve));
     }
-    // The kernel may drop some of such a burst before the host reads it; one more, alone, must arrive.
-    await sleep(50);
-    ctrl.send(report(reports++));
     let taps = 0;
     while (performance.now() - started < 3000) {
       await socket.send(Uint8Array.from([...xPress, ...xRelease]), '127.0.0.1', 50207, { key: 2, release: false, tap: 3 });
@@ -332,6 +329,10 @@ describe('the controller’s own address in a flood', () => {
       await sleep(100);
     }
     await finished;
+    // The kernel drops what a full receive buffer cannot take, during the burst and the flood alike; one
+    // more report once the flood is over, alone, must arrive and be the last.
+    await sleep(50);
+    ctrl.send(report(reports++));
     await sleep(200);
     const reached = takeAll(socket);
     // Nothing from the other port; of the controller's reports about one per 16 ms frame, the last its newest.
