@@ -187,8 +187,15 @@ export async function fill(driver: EngineDriver, field: string, text: string): P
   await tap(driver, { field });
   const id = await driver.run<string | null>(`(field) => (${FIND_FIELD_ID})(field)`, field);
   const deadline = Date.now() + 5000;
+  let tapAgainAt = Date.now() + 1500;
   while ((await driver.run<string | null>(FOCUSED_ID)) !== id) {
     if (Date.now() > deadline) throw new Error(`${driver.engine}: the field ${field} does not take the focus`);
+    // A busy machine's browser can lose a click that the driver made while the screen was still
+    // settling: a user taps again, and so does the test, at most twice more.
+    if (Date.now() > tapAgainAt) {
+      tapAgainAt = Date.now() + 1500;
+      await tap(driver, { field });
+    }
     await sleep(50);
   }
   await driver.replaceText(text);
