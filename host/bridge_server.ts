@@ -95,6 +95,41 @@ export interface BridgeServices {
 
 type Result = { result: unknown; payload?: Uint8Array };
 
+/** Why a frame is not a request the host takes: the reply's id (when it has one), code and text. */
+interface Refusal {
+  readonly id: number | null;
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Reads one frame from the bridge or a lane as a checked request, or says why it is none. */
+function readRequest(data: Uint8Array, isBinary: boolean): { request: BridgeRequest; payload: Uint8Array | null } | { refusal: Refusal } {
+  let message: unknown;
+  let payload: Uint8Array | null;
+  try {
+    ({ message, payload } = decodeFrame(isBinary ? data : Buffer.from(data).toString('utf8')));
+  } catch (error) {
+    const code = error instanceof FrameError ? error.code : BridgeErrorCode.badRequest;
+    return { refusal: { id: null, code, message: (error as Error).message } };
+  }
+  let request: BridgeRequest;
+  if (isKeySendRequest(message)) {
+    request = message;
+  } else {
+    const parsed = requestSchema.safeParse(message);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+      return { refusal: { id: requestIdOf(message), code: BridgeErrorCode.badRequest, message: `${where}${issue?.message ?? 'invalid request'}` } };
+    }
+    request = parsed.data;
+  }
+  if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) {
+    return { refusal: { id: request.id, code: BridgeErrorCode.badRequest, message: payload === null ? 'payload missing' : 'unexpected payload' } };
+  }
+  return { request, payload };
+}
+
 /**
  * One page's bridge connection: validates every frame, runs the request, and answers it. A bad frame gets
  * an error reply and the connection goes on. When the connection ends, its sockets (after their last
@@ -275,32 +310,12 @@ export class BridgeConnection implements LaneOwner {
       this._replyError(idOfOversized(data, isBinary), BridgeErrorCode.tooLarge, 'message too large');
       return;
     }
-    let message: unknown;
-    let payload: Uint8Array | null;
-    try {
-      ({ message, payload } = decodeFrame(isBinary ? data : Buffer.from(data).toString('utf8')));
-    } catch (error) {
-      const code = error instanceof FrameError ? error.code : BridgeErrorCode.badRequest;
-      this._replyError(null, code, (error as Error).message);
+    const read = readRequest(data, isBinary);
+    if ('refusal' in read) {
+      this._replyError(read.refusal.id, read.refusal.code, read.refusal.message);
       return;
     }
-    let request: BridgeRequest;
-    if (isKeySendRequest(message)) {
-      request = message;
-    } else {
-      const parsed = requestSchema.safeParse(message);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-        this._replyError(requestIdOf(message), BridgeErrorCode.badRequest, `${where}${issue?.message ?? 'invalid request'}`);
-        return;
-      }
-      request = parsed.data;
-    }
-    if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) {
-      this._replyError(request.id, BridgeErrorCode.badRequest, payload === null ? 'payload missing' : 'unexpected payload');
-      return;
-    }
+    const { request, payload } = read;
     if (this._pending >= this._maxPending) {
       this._replyError(request.id, BridgeErrorCode.tooManyPending, 'too many requests in flight');
       return;
@@ -328,21 +343,10 @@ export class BridgeConnection implements LaneOwner {
   /** A frame on a key lane: a key frame acts (if the bridge's copy or another lane's did not first), and is answered there. */
   private _onLaneFrame(lane: WebSocket, data: Uint8Array, isBinary: boolean): void {
     if (this._ending !== null) return;
-    let message: unknown;
-    let payload: Uint8Array | null;
-    try {
-      ({ message, payload } = decodeFrame(isBinary ? data : Buffer.from(data).toString('utf8')));
-    } catch {
-      return;
-    }
-    let request: BridgeRequest;
-    if (isKeySendRequest(message)) request = message;
-    else {
-      const parsed = requestSchema.safeParse(message);
-      if (!parsed.success) return;
-      request = parsed.data;
-    }
-    if (OPS_WITH_PAYLOAD.has(request.op) !== (payload !== null)) return;
+    // A lane answers nothing it cannot take: the bridge's copy of the frame gets the refusal.
+    const read = readRequest(data, isBinary);
+    if ('refusal' in read) return;
+    const { request, payload } = read;
     const frame = laneFrameOf(request);
     if (frame === null) return;
     const outcome = this._copies.fromLane(frame, () => this._run(request, payload));
