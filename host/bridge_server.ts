@@ -430,7 +430,9 @@ export class BridgeConnection implements LaneOwner {
    * Sends the list in slices, one connection's snapshots one after the other: the main thread does a
    * slice's worth of work at a time and lets everything else run between two (a key's release, a lease),
    * waits while the page has not read what was sent, and stops once the connection is gone. The slices
-   * go out as parts of the reply; the reply itself carries the last one.
+   * go out as parts of the reply; the reply itself carries the last one. The list goes newest save first,
+   * the order the list screen shows: a page draws its first screen from the first part while the rest is
+   * still on its way.
    */
   private _openDevices(id: number): Promise<Result> {
     const devices = this._deviceStore();
@@ -443,7 +445,7 @@ export class BridgeConnection implements LaneOwner {
   }
 
   private async _streamSnapshot(devices: DeviceStoreHost, id: number): Promise<Result> {
-    const keys = await devices.settledKeys();
+    const keys = await devices.settledKeysNewestFirst();
     let piece = '[';
     let count = 0;
     for (let start = 0; ; start += SNAPSHOT_SLICE) {

@@ -209,6 +209,29 @@ describe('DeviceStoreHost', () => {
     expect(await failing).toBe('failed');
   });
 
+  it('gives the settled keys newest save first, as the list screen shows them, after every change', async () => {
+    const { fs, store } = await setUp();
+    const newestFirst = async () => (await store.settledKeysNewestFirst()).map((key) => store.entryOf(key)![1]);
+    expect(await newestFirst()).toEqual([]);
+    // Saves in key order, then one whose phone's clock was behind, and two of the same time.
+    await store.add(rec('A', id(1)));
+    await store.add(rec('B', id(3)));
+    expect(await newestFirst()).toEqual(['B', 'A']);
+    await store.add(rec('Behind', id(2)));
+    await store.add(rec('Same 1', id(5)));
+    await store.add(rec('Same 2', id(6), id(5)));
+    // Equal times: the later key first.
+    expect(await newestFirst()).toEqual(['Same 2', 'Same 1', 'B', 'Behind', 'A']);
+    await store.update(0, rec('A again', id(1), id(7)));
+    expect(await newestFirst()).toEqual(['A again', 'Same 2', 'Same 1', 'B', 'Behind']);
+    await store.delete(1, id(3));
+    expect(await newestFirst()).toEqual(['A again', 'Same 2', 'Same 1', 'Behind']);
+    // A write the disk refuses is taken back, and so is its place in the order.
+    fs.injectWriteFault({ pathEndsWith: '.kvlog', afterBytes: 0 });
+    await store.add(rec('Refused', id(8))).catch(() => undefined);
+    expect(await newestFirst()).toEqual(['A again', 'Same 2', 'Same 1', 'Behind']);
+  });
+
   it('opens again with everything written before', async () => {
     const { fs, store } = await setUp();
     await store.add(rec('A', id(1)));

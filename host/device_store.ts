@@ -5,6 +5,7 @@ import {
   DEVICE_RECORD_FIELDS,
   DEVICE_STORE_NAME,
   DeviceItem,
+  compareNewestFirst,
   itemEntry,
   itemOf,
   recordOf,
@@ -79,6 +80,8 @@ export class DeviceStoreHost {
   private readonly _listeners = new Set<(changes: readonly DeviceChange[]) => void>();
   /** Writes of each key still on their way to the file: a repeat that finds one waits for it. */
   private readonly _inFlight = new Map<DeviceKey, Promise<unknown>>();
+  /** The last display order worked out (`settledKeysNewestFirst`), with the keys it was worked out for. */
+  private _order: { keys: readonly DeviceKey[]; newestFirst: readonly DeviceKey[] } | null = null;
   private readonly _registry: CodecRegistry;
   /**
    * The key of each `deviceId`, so a write finds its device without walking the list. Rebuilt whenever
@@ -204,12 +207,35 @@ export class DeviceStoreHost {
   }
 
   /**
-   * The keys of `settledSnapshot`, taken in one cheap step: a snapshot sent in slices reads each record
-   * (`entryOf`) when its slice is made.
+   * The keys of `settledSnapshot` in the list's display order, newest `saveTime` first (equal times the
+   * later key first), taken in one step: a snapshot sent in slices reads each record (`entryOf`) when its
+   * slice is made, and its first slice holds the rows a page shows first.
    */
-  async settledKeys(): Promise<readonly DeviceKey[]> {
+  async settledKeysNewestFirst(): Promise<readonly DeviceKey[]> {
     if (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight.values()]);
-    return this._store.keys();
+    const keys = this._store.keys();
+    const known = this._order;
+    // Every save takes a new key and no key is handed out twice, so the same keys hold the same records
+    // and the order worked out for them stands: an open of an unchanged list costs one pass over its keys.
+    if (known !== null && sameKeys(known.keys, keys)) return known.newestFirst;
+    const values = this._store.values();
+    const count = keys.length;
+    // Saves take ever higher keys, so the keys from the last back are most often in that order already:
+    // one pass finds out, and only a list out of it (clocks of several phones) pays for a sort.
+    let inOrder = true;
+    for (let i = count - 1; i > 0 && inOrder; i--) inOrder = compareNewestFirst(values[i]!, values[i - 1]!) <= 0;
+    let newestFirst: DeviceKey[];
+    if (inOrder) {
+      newestFirst = keys.slice().reverse();
+    } else {
+      const order = new Array<number>(count);
+      for (let i = 0; i < count; i++) order[i] = count - 1 - i;
+      // A stable sort: equal times keep the later key first.
+      order.sort((a, b) => compareNewestFirst(values[a]!, values[b]!));
+      newestFirst = order.map((i) => keys[i]!);
+    }
+    this._order = { keys, newestFirst };
+    return newestFirst;
   }
 
   /**
@@ -460,4 +486,11 @@ export class DeviceStoreHost {
       });
     }
   }
+}
+
+/** Whether two lists hold the same keys in the same order. */
+function sameKeys(a: readonly DeviceKey[], b: readonly DeviceKey[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

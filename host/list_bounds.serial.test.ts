@@ -5,7 +5,7 @@ import { DeviceListErrorCode } from '../src/platform/bridge/protocol';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import { createBridgeServices } from '../src/platform/bridge/services';
 import { codeOf } from '../src/platform/testing/error_code';
-import type { DeviceRecord, FileSystem, WriteHandle } from '../src/platform/types';
+import type { DeviceKey, DeviceRecord, FileSystem, WriteHandle } from '../src/platform/types';
 import { startHost, type HostOptions, type RunningHost } from './main';
 import { DeviceStoreHost } from './device_store';
 import { NodeFileSystem } from './node_files';
@@ -50,14 +50,15 @@ describe('a list that stays usable', () => {
   it('refuses an add past the number of devices, and takes one again after a delete', async () => {
     await start({ deviceLimits: { maxDevices: 3 } });
     const list = await devices();
-    const keys = [];
+    const keys: (DeviceKey | null)[] = [];
     for (const name of ['a', 'b', 'c']) keys.push((await list.add(record(name))).key);
     const before = storeFile();
     expect(await codeOf(list.add(record('d')))).toBe(DeviceListErrorCode.full);
     expect(storeFile()).toEqual(before);
-    await list.delete(keys[0]!, (await list.open())[0]![3]);
+    await list.delete(keys[0]!, (await list.open()).find((entry) => entry[0] === keys[0])![3]);
     await list.add(record('d'));
-    expect((await list.open()).map((entry) => entry[1])).toEqual(['b', 'c', 'd']);
+    // Newest save first.
+    expect((await list.open()).map((entry) => entry[1])).toEqual(['d', 'c', 'b']);
   });
 
   it('refuses an add or an edit that would pass the size of the list, and takes a shorter edit', async () => {
@@ -87,8 +88,10 @@ describe('a list that stays usable', () => {
     await start({ limits: { maxBacklogBytes: 256 * 1024 } }, 20_000);
     const entries = await (await devices()).open();
     expect(entries).toHaveLength(20_000);
-    expect(entries.map((entry) => entry[0])).toEqual(Array.from({ length: 20_000 }, (_, key) => key));
-    expect(entries[19_999]![1]).toBe('Laser 19999');
+    // Every key once, newest save first (these times are not in key order).
+    expect(entries.map((entry) => entry[0]).sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20_000 }, (_, key) => key));
+    expect(entries.every((entry, i) => i === 0 || entries[i - 1]![4] >= entry[4])).toBe(true);
+    expect(entries[0]![1]).toBe('Laser 19999');
   });
 
   it('sends the news of a write made while a list is on its way after the list', async () => {

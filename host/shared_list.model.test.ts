@@ -34,6 +34,8 @@ import { MemoryFileSystem } from '../src/store/testing/memory_files';
 import { deviceCodecs, DeviceStoreHost } from './device_store';
 
 const DIRECTORY = '/docs';
+/** Records per part of a list the host sends: a short list still comes in parts, as a long one does. */
+const SNAPSHOT_PART = 2;
 const STORE_FILE = '/docs/deviceitembox.kvlog';
 const RUNS = Number(process.env.SHARED_LIST_RUNS ?? 200);
 /** Replays one sequence: the seed (and path) fast-check printed for a failure. */
@@ -145,6 +147,9 @@ class Link implements DeviceRecords {
   private _deliveries: (() => void)[] = [];
   private _delivering = false;
   private _pushes: Subscription | null = null;
+  /** Opens whose answer is not out yet: the news wait for them. */
+  private _holdingNews = 0;
+  private _heldNews: (() => void)[] = [];
   private readonly _owed = new Set<(error: unknown) => void>();
   private readonly _changeListeners = new Set<(changes: readonly DeviceChange[]) => void>();
   private readonly _linkListeners = new Set<(up: boolean) => void>();
@@ -163,6 +168,8 @@ class Link implements DeviceRecords {
     this._generation++;
     this._pushes?.cancel();
     this._pushes = null;
+    this._holdingNews = 0;
+    this._heldNews = [];
     this._deliveries = [];
     for (const fail of [...this._owed]) fail(linkLost());
     this._owed.clear();
@@ -183,12 +190,33 @@ class Link implements DeviceRecords {
     this._world.links.delete(this);
   }
 
-  open(): Promise<DeviceEntry[]> {
+  /**
+   * The list as the bridge sends it: newest save first, in parts of `SNAPSHOT_PART` records, each part
+   * a turn of its own before the answer, which carries the last one (a drop may come between any two).
+   */
+  open(onEntries?: (entries: readonly DeviceEntry[]) => void): Promise<DeviceEntry[]> {
     return this._request(
-      (host) => host.settledSnapshot(),
-      (host) => {
-        if (this._pushes !== null) return;
-        this._pushes = host.onChange((changes) => this._deliver(() => this._changeListeners.forEach((listener) => listener(changes))));
+      async (host) => {
+        // As the host does: the news of later writes follow the list, held from before it is read until
+        // its answer is out, so none falls between the two.
+        this._holdingNews++;
+        this._pushes ??= host.onChange((changes) => {
+          const tell = () => this._deliver(() => this._changeListeners.forEach((listener) => listener(changes)));
+          if (this._holdingNews > 0) this._heldNews.push(tell);
+          else tell();
+        });
+        const keys = await host.settledKeysNewestFirst();
+        return keys.map((key) => host.entryOf(key)).filter((entry): entry is DeviceEntry => entry !== null);
+      },
+      () => this._releaseNews(),
+      false,
+      (entries) => {
+        const parts: (() => void)[] = [];
+        for (let from = 0; from + SNAPSHOT_PART < entries.length; from += SNAPSHOT_PART) {
+          const part = entries.slice(from, from + SNAPSHOT_PART);
+          parts.push(() => onEntries?.(part));
+        }
+        return parts;
       },
     );
   }
@@ -219,22 +247,36 @@ class Link implements DeviceRecords {
     return { cancel: () => this._linkListeners.delete(listener) };
   }
 
-  private _request<R>(work: (host: DeviceStoreHost) => Promise<R>, onAnswer?: (host: DeviceStoreHost) => void, write = false): Promise<R> {
+  private _request<R>(
+    work: (host: DeviceStoreHost) => Promise<R>,
+    onAnswer?: (host: DeviceStoreHost) => void,
+    write = false,
+    /** What arrives before the answer, a turn each (the parts of a list). */
+    before?: (result: R) => (() => void)[],
+  ): Promise<R> {
     if (!this._up) return Promise.reject(linkLost());
     const generation = this._generation;
     return new Promise<R>((resolve, reject) => {
       this._owed.add(reject);
-      const settle = (outcome: () => void) => {
+      const settle = (outcome: () => void, first: (() => void)[] = []) => {
         if (generation !== this._generation) return;
         if (write && this.loseNextReply) {
           this.loseNextReply = false;
           this.drop();
           return;
         }
-        this._deliver(() => {
-          this._owed.delete(reject);
-          outcome();
-        });
+        const steps = [
+          ...first,
+          () => {
+            this._owed.delete(reject);
+            outcome();
+          },
+        ];
+        const next = () => {
+          steps.shift()!();
+          if (steps.length > 0) this._deliver(next);
+        };
+        this._deliver(next);
       };
       // The request travels one turn, then the host works on it.
       this._deliver(() => {
@@ -245,11 +287,16 @@ class Link implements DeviceRecords {
             settle(() => {
               onAnswer?.(host);
               resolve(result);
-            }),
+            }, before?.(result)),
           (error: unknown) => settle(() => reject(error)),
         );
       });
     });
+  }
+
+  private _releaseNews(): void {
+    this._holdingNews--;
+    if (this._holdingNews === 0) for (const tell of this._heldNews.splice(0)) tell();
   }
 
   /** One ordered stream: whatever the host sends arrives in the order it was sent. */

@@ -204,9 +204,10 @@ export interface DeviceRecords {
   /** True while the link is up. */
   readonly connected: boolean;
   /**
-   * Every stored record with its key, in key order; from then on `onChanges` hears of every write. A
-   * long list may be told to `onEntries` piece by piece as it comes, in order, before the promise yields
-   * the whole list: in the same entry objects when the pieces were the list, else in new ones.
+   * Every stored record with its key, newest `saveTime` first (the list screen's order, not key order);
+   * from then on `onChanges` hears of every write. A long list may be told to `onEntries` piece by piece
+   * as it comes, in order, before the promise yields the whole list: in the same entry objects when the
+   * pieces were the list, else in new ones. The first piece thus holds the newest saves.
    */
   open(onEntries?: (entries: readonly DeviceEntry[]) => void): Promise<DeviceEntry[]>;
   /** Adds the record; yields its key and its `deviceId` (moved on if another screen had taken it). */

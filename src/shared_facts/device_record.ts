@@ -64,3 +64,14 @@ export function itemEntry(key: DeviceKey, item: DeviceItem): DeviceEntry {
 export function sameRecord(a: readonly string[], b: readonly string[]): boolean {
   return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
 }
+
+/**
+ * The list's display order: the later `saveTime` first, the texts compared code unit by code unit (they
+ * sort by time so). The host sends its list in this order and the list screen shows it so; equal times
+ * come in no defined order.
+ */
+export function compareNewestFirst(a: { readonly saveTime: string }, b: { readonly saveTime: string }): number {
+  if (b.saveTime < a.saveTime) return -1;
+  if (b.saveTime > a.saveTime) return 1;
+  return 0;
+}

@@ -59,8 +59,8 @@ async function setUp(...seed: DeviceRecord[]) {
 const names = (list: SharedDeviceList) => list.values().map((item) => item.deviceName);
 
 describe('SharedDeviceList', () => {
-  // The host sends its keys in order, and the first open takes them as they come; keys out of order or
-  // repeated must still come out in key order, the last record under a key winning.
+  // The host sends the newest saves first, and the first open takes them as they come; whatever the
+  // order (or a key repeated), values() comes out in key order, the last record under a key winning.
   it.each([
     ['in key order', [1, 2, 3], ['A', 'B', 'C']],
     ['out of order', [3, 1, 2], ['B', 'C', 'A']],
@@ -87,6 +87,7 @@ describe('SharedDeviceList', () => {
       };
       const list = new SharedDeviceList(records as never, new ManualTimers());
       await list.open();
+      await settle();
       expect(names(list), how).toEqual(want);
     }
   });

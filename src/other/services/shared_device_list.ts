@@ -11,7 +11,7 @@ import {
 } from '../../platform/types';
 import { BridgeErrorCode } from '../../platform/bridge/protocol';
 import { compareKeys } from '../../store/key_index';
-import { itemOf, recordOf } from '../../shared_facts/device_record';
+import { itemOf, recordOf, sameRecord } from '../../shared_facts/device_record';
 import { DeviceItem } from '../model/device_item';
 
 /** How long a write waits for its answer (sent or not) before it is given up (at least a minute). */
@@ -57,6 +57,12 @@ export interface LateOutcome {
 interface Held {
   readonly item: DeviceItem;
   record: DeviceRecord;
+}
+
+/** The first open's entries taken as they came: how many, and the last of them. */
+interface FirstParts {
+  taken: number;
+  last: DeviceEntry | null;
 }
 
 interface Write {
@@ -127,10 +133,10 @@ export class SharedDeviceList {
   private readonly _syncLater = new Set<DeviceItem>();
   private _opened = false;
   /**
-   * The first open's entries taken as they came (`_takeFirstPart`): the keys so far and the last entry;
-   * null when there is no first open on its way or the entries did not come in order.
+   * The first open's entries taken as they came (`_takeFirstPart`): how many and the last one; null when
+   * there is no first open on its way or a key came twice (the whole list then sorts it out).
    */
-  private _first: { keys: DeviceKey[]; last: DeviceEntry | null } | null = null;
+  private _first: FirstParts | null = null;
   private _pumping = false;
   private _waitingForLink = false;
   private _retry: Subscription | null = null;
@@ -146,12 +152,13 @@ export class SharedDeviceList {
   async open(): Promise<void> {
     if (this._opened) return;
     // A long list comes in parts: each one's records are made while the rest is still on its way.
-    this._first = this._held.size === 0 ? { keys: [], last: null } : null;
+    const fresh = this._held.size === 0;
+    this._first = fresh ? { taken: 0, last: null } : null;
     let entries: DeviceEntry[];
     try {
-      entries = await this._records.open((part) => this._takeFirstPart(part));
+      entries = await this._records.open((part) => void this._takeFirstPart(part));
     } catch (error) {
-      if (this._first !== null) this._dropFirst();
+      if (fresh) this._dropFirst();
       this._first = null;
       throw error;
     }
@@ -474,7 +481,7 @@ export class SharedDeviceList {
 
   /** The whole list as the host holds it now; objects of records already held stay the same objects. */
   private _applySnapshot(entries: readonly DeviceEntry[]): void {
-    const first = this._first ?? (this._held.size === 0 ? { keys: [], last: null } : null);
+    const first = this._first ?? (this._held.size === 0 ? { taken: 0, last: null } : null);
     this._first = null;
     if (first !== null && this._queue.length === 0 && this._unsure.length === 0 && this._takeFirstSnapshot(first, entries)) {
       this._changed();
@@ -487,7 +494,14 @@ export class SharedDeviceList {
       const key = entry[0];
       const record: DeviceRecord = [entry[1], entry[2], entry[3], entry[4]];
       const existing = before.get(key);
-      const item = existing !== undefined && existing.record[2] === record[2] ? existing.item : (this._adopt(record) ?? itemOf(record));
+      let item: DeviceItem;
+      if (existing !== undefined && existing.record[2] === record[2]) {
+        item = existing.item;
+        // Unedited since it was held: it takes what the host holds now (an edit in place keeps its typing).
+        if (sameRecord(recordOf(item), existing.record)) [item.deviceName, item.ipAddress, item.deviceId, item.saveTime] = record;
+      } else {
+        item = this._adopt(record) ?? itemOf(record);
+      }
       this._hold(key, item, record);
     }
     this._sortedKeys = null;
@@ -495,53 +509,45 @@ export class SharedDeviceList {
   }
 
   /**
-   * The list's first open, with nothing held and no write about: every record is a new object and none can
-   * be adopted, so the records go straight into the maps. The host sends them in key order, which then is
-   * the order `values()` wants without a sort. Those taken as they came (`first`) stand when they are the
-   * list's first entries, the very same objects; the rest are taken now. Returns false, holding nothing,
-   * when the keys are not in strictly rising order (a repeated key among them): the general path then
-   * sorts that out.
+   * The list's first open, with no write about: every record is a new object and none can be adopted, so
+   * the records go straight into the maps. Those taken as they came (`first`) stand when they are the
+   * list's first entries, the very same objects; the rest are taken now. Returns false when that does not
+   * hold or a key comes twice: the general path then sorts it out, keeping the objects already held.
    */
-  private _takeFirstSnapshot(first: { keys: DeviceKey[]; last: DeviceEntry | null }, entries: readonly DeviceEntry[]): boolean {
-    let from = first.keys.length;
-    if (from > entries.length || (from > 0 && entries[from - 1] !== first.last)) {
-      this._dropFirst();
-      first = { keys: [], last: null };
-      from = 0;
-    }
-    for (let i = from; i < entries.length; i++) {
-      if (!this._takeFirstEntry(first.keys, entries[i]!)) {
-        this._dropFirst();
-        return false;
-      }
-    }
-    this._sortedKeys = first.keys;
+  private _takeFirstSnapshot(first: FirstParts, entries: readonly DeviceEntry[]): boolean {
+    if (first.taken > entries.length || (first.taken > 0 && entries[first.taken - 1] !== first.last)) return false;
+    for (let i = first.taken; i < entries.length; i++) if (!this._takeFirstEntry(entries[i]!)) return false;
     return true;
   }
 
-  /** One part of the first open's list, as it comes. */
-  private _takeFirstPart(entries: readonly DeviceEntry[]): void {
+  /**
+   * One part of the first open's list, as it comes; true when it held any of its entries. A key that
+   * comes twice stops the taking: the whole list decides then.
+   */
+  private _takeFirstPart(entries: readonly DeviceEntry[]): boolean {
     const first = this._first;
-    if (first === null) return;
+    if (first === null) return false;
     for (const entry of entries) {
-      if (!this._takeFirstEntry(first.keys, entry)) {
-        this._dropFirst();
+      if (!this._takeFirstEntry(entry)) {
         this._first = null;
-        return;
+        return false;
       }
     }
+    first.taken += entries.length;
     if (entries.length > 0) first.last = entries[entries.length - 1]!;
+    return entries.length > 0;
   }
 
-  /** Holds the entry as a new object after `keys`, in rising key order; false when its key is not past theirs. */
-  private _takeFirstEntry(keys: DeviceKey[], entry: DeviceEntry): boolean {
+  /** Holds the entry as a new object; false when its key is held already. */
+  private _takeFirstEntry(entry: DeviceEntry): boolean {
     const key = entry[0];
-    if (keys.length > 0 && compareKeys(keys[keys.length - 1]!, key) >= 0) return false;
-    keys.push(key);
+    if (this._held.has(key)) return false;
     const record: DeviceRecord = [entry[1], entry[2], entry[3], entry[4]];
     const item = itemOf(record);
     this._held.set(key, { item, record });
     this._keyOf.set(item, key);
+    // The host sends the newest saves first, not in key order: `values()` sorts the keys once asked.
+    this._sortedKeys = null;
     return true;
   }
 

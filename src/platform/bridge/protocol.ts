@@ -113,7 +113,8 @@ export interface ReplyResults {
   'connectivity.subscribe': null;
 }
 
-export const PROTOCOL_VERSION = 4;
+/** 5: `devices.open` sends the list newest save first (4 sent it in key order). */
+export const PROTOCOL_VERSION = 5;
 
 // ---------------------------------------------------------------------------------------------------------
 // Frame codec

@@ -1,11 +1,7 @@
 import type { DeviceItem } from '../../other/model/device_item';
+import { compareNewestFirst } from '../../shared_facts/device_record';
 
-/** Newest `saveTime` first; the texts sort by time when compared code unit by code unit. */
-export function compareNewestFirst(a: DeviceItem, b: DeviceItem): number {
-  if (b.saveTime < a.saveTime) return -1;
-  if (b.saveTime > a.saveTime) return 1;
-  return 0;
-}
+export { compareNewestFirst };
 
 /**
  * Past this many rows coming or going in one reload, one sort of the whole list is cheaper than placing each

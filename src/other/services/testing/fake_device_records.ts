@@ -8,6 +8,7 @@ import {
   type DeviceRecords,
   type Subscription,
 } from '../../../platform/types';
+import { compareNewestFirst } from '../../../shared_facts/device_record';
 
 /**
  * A keeper of the device list in memory for the page's tests, with the host's rules for repeated writes
@@ -82,7 +83,9 @@ export class FakeDeviceRecords implements DeviceRecords {
   async open(): Promise<DeviceEntry[]> {
     this._check();
     if (this.unavailable) throw new PlatformError(DeviceListErrorCode.unavailable, 'unavailable');
-    return [...this.stored].sort((a, b) => a[0] - b[0]).map(([key, r]) => [key, ...r] as DeviceEntry);
+    const entries = [...this.stored].sort((a, b) => b[0] - a[0]).map(([key, r]) => [key, ...r] as DeviceEntry);
+    // Newest save first, as the host sends it (equal times the later key first).
+    return entries.sort((a, b) => compareNewestFirst({ saveTime: a[4] }, { saveTime: b[4] }));
   }
 
   add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
