@@ -289,4 +289,64 @@ describe('SharedDeviceList', () => {
     expect(list.values().map((item) => item.deviceId)).toEqual([firstId, '2024-01-01 00:00:07.000']);
     expect(list.values()[1]).toBe(c);
   });
+
+  describe('an open in parts', () => {
+    /** A list of five (A oldest … E newest save) whose open stops after the first part of two. */
+    async function partly() {
+      const records = new FakeDeviceRecords();
+      records.seed(...[1, 2, 3, 4, 5].map((n) => stored('ABCDE'[n - 1]!, n)));
+      records.firstPart = 2;
+      const list = new SharedDeviceList(records, new ManualTimers());
+      await list.open();
+      let changes = 0;
+      list.onChange(() => changes++);
+      return { records, list, changes: () => changes };
+    }
+
+    it('is open once the first part, the newest saves, is in, and grows to the whole list with the rest', async () => {
+      const { records, list, changes } = await partly();
+      expect(names(list)).toEqual(['D', 'E']);
+      const [d, e] = list.values();
+      records.finishOpen();
+      await settle();
+      expect(names(list)).toEqual(['A', 'B', 'C', 'D', 'E']);
+      expect(list.values().slice(3)).toEqual([d, e]);
+      expect(list.values()[3]).toBe(d);
+      expect(changes()).toBe(1);
+    });
+
+    it('holds the writes made before the whole list is in, then sends each once, against the whole list', async () => {
+      const { records, list } = await partly();
+      const [d, e] = list.values();
+      const deleting = list.delete(d!);
+      expect(deleting.started).toBe(true);
+      e!.saveTime = '2024-02-02 00:00:00.000';
+      const updating = list.update(e!);
+      const adding = list.add(device('F'));
+      expect(names(list)).toEqual(['E', 'F']);
+      await settle();
+      expect(records.log).toEqual([]);
+      records.finishOpen();
+      expect(await Promise.all([deleting.done, updating, adding])).toEqual(['done', 'done', 'done']);
+      expect(records.log).toEqual(['delete 3', 'delete 4', 'add 5 E', 'add 6 F']);
+      expect(names(list)).toEqual(['A', 'B', 'C', 'E', 'F']);
+      expect(list.values()[3]).toBe(e);
+    });
+
+    it('keeps its first rows when the link goes before the rest, and takes the whole list once it is back', async () => {
+      const { records, list } = await partly();
+      const [d, e] = list.values();
+      records.failOpen();
+      await settle();
+      expect(names(list)).toEqual(['D', 'E']);
+      const deleting = list.delete(d!);
+      await settle();
+      expect(records.log).toEqual([]);
+      records.firstPart = 0;
+      records.up();
+      expect(await deleting.done).toBe('done');
+      expect(names(list)).toEqual(['A', 'B', 'C', 'E']);
+      expect(list.values()[3]).toBe(e);
+    });
+  });
 });

@@ -137,6 +137,13 @@ export class SharedDeviceList {
    * there is no first open on its way or a key came twice (the whole list then sorts it out).
    */
   private _first: FirstParts | null = null;
+  /**
+   * The list holds only the first parts of its first open (the newest saves, what the screen shows first):
+   * the rest is on its way, or is fetched again once the link lets it. Writes wait until the list is whole,
+   * so each one goes out against what the file holds.
+   */
+  private _partial = false;
+  private _listening = false;
   private _pumping = false;
   private _waitingForLink = false;
   private _retry: Subscription | null = null;
@@ -148,24 +155,59 @@ export class SharedDeviceList {
     private readonly _onLate: (late: LateOutcome) => void = () => undefined,
   ) {}
 
-  /** Opens the list (once): the host's snapshot, then its pushed changes. Rejects when the host has none. */
-  async open(): Promise<void> {
-    if (this._opened) return;
-    // A long list comes in parts: each one's records are made while the rest is still on its way.
-    const fresh = this._held.size === 0;
-    this._first = fresh ? { taken: 0, last: null } : null;
-    let entries: DeviceEntry[];
-    try {
-      entries = await this._records.open((part) => void this._takeFirstPart(part));
-    } catch (error) {
-      if (fresh) this._dropFirst();
-      this._first = null;
-      throw error;
-    }
+  /**
+   * Opens the list (once): the host's snapshot, then its pushed changes. Resolves once the snapshot's
+   * first part is held: the host sends the newest saves first, so that part holds the rows the screen
+   * shows first, and the rest follows while the screen is drawn (`values()` grows to the whole list, told
+   * through `onChange`; writes wait for it). Rejects when no part came (the host has no list, or the link
+   * went first); a link lost after the first part only delays the rest, which is fetched again.
+   */
+  open(): Promise<void> {
+    if (this._opened || this._partial) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      // A long list comes in parts: each one's records are made while the rest is still on its way.
+      const fresh = this._held.size === 0;
+      this._first = fresh ? { taken: 0, last: null } : null;
+      this._records
+        .open((part) => {
+          if (this._opened || !this._takeFirstPart(part) || this._partial) return;
+          this._partial = true;
+          this._listen();
+          resolve();
+        })
+        .then(
+          (entries) => {
+            this._whole(entries);
+            resolve();
+          },
+          (error: unknown) => {
+            this._first = null;
+            if (this._partial) {
+              this._awaitLink();
+              return;
+            }
+            if (fresh) this._dropFirst();
+            reject(error);
+          },
+        );
+    });
+  }
+
+  /** The whole list of an open is in: it stands, the pushed changes follow it, and the writes held go. */
+  private _whole(entries: readonly DeviceEntry[]): void {
+    this._partial = false;
     this._applySnapshot(entries);
-    if (this._opened) return;
-    this._opened = true;
-    this._records.onChanges((changes) => this._applyChanges(changes));
+    if (!this._opened) {
+      this._opened = true;
+      this._records.onChanges((changes) => this._applyChanges(changes));
+    }
+    this._listen();
+    void this._pump();
+  }
+
+  private _listen(): void {
+    if (this._listening) return;
+    this._listening = true;
     this._records.onConnectionChange((up) => {
       if (up) void this._relink();
     });
@@ -302,7 +344,7 @@ export class SharedDeviceList {
   }
 
   private async _pump(): Promise<void> {
-    if (this._pumping || this._waitingForLink) return;
+    if (this._pumping || this._waitingForLink || this._partial) return;
     this._pumping = true;
     try {
       while (this._queue.length > 0) {
@@ -433,7 +475,15 @@ export class SharedDeviceList {
   private async _relink(): Promise<void> {
     this._retry?.cancel();
     this._retry = null;
-    if (this._opened) {
+    if (this._partial) {
+      // The first open's rest: nothing was sent yet, so there is nothing to settle.
+      try {
+        this._whole(await this._records.open());
+      } catch {
+        this._awaitLink();
+        return;
+      }
+    } else if (this._opened) {
       try {
         const entries = await this._records.open();
         this._applySnapshot(entries);

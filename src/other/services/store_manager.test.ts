@@ -150,6 +150,18 @@ describe('StoreManager', () => {
     expect(opens).toBe(1);
   });
 
+  it('yields the list once its first part, the newest saves, is in, and grows to the whole list', async () => {
+    records.seed(['A', '192.168.1.1', 'a', '1'], ['B', '192.168.1.2', 'b', '2'], ['C', '192.168.1.3', 'c', '3']);
+    records.firstPart = 1;
+    StoreManager.prepare();
+    await StoreManager.install();
+    const manager = await StoreManager.instance;
+    expect(manager.devices().map((item) => item.deviceName)).toEqual(['C']);
+    records.finishOpen();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(manager.devices().map((item) => item.deviceName)).toEqual(['A', 'B', 'C']);
+  });
+
   it('forgets an open a press started that failed: the install opens the list itself', async () => {
     records.unavailable = true;
     StoreManager.prepare();

@@ -28,6 +28,12 @@ export class FakeDeviceRecords implements DeviceRecords {
   unavailable = false;
   private readonly _changeListeners = new Set<(changes: readonly DeviceChange[]) => void>();
   private readonly _linkListeners = new Set<(up: boolean) => void>();
+  /**
+   * Records in an open's first part, told before the rest, which waits for `finishOpen` (or `failOpen`);
+   * 0: the whole list at once.
+   */
+  firstPart = 0;
+  private readonly _openRest: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   /** Writes the fake answers only when `release()` is called (none held unless `holdWrites`). */
   holdWrites = false;
   private readonly _held: (() => void)[] = [];
@@ -80,12 +86,28 @@ export class FakeDeviceRecords implements DeviceRecords {
     return [[key, null]];
   }
 
-  async open(): Promise<DeviceEntry[]> {
+  async open(onEntries?: (entries: readonly DeviceEntry[]) => void): Promise<DeviceEntry[]> {
     this._check();
     if (this.unavailable) throw new PlatformError(DeviceListErrorCode.unavailable, 'unavailable');
     const entries = [...this.stored].sort((a, b) => b[0] - a[0]).map(([key, r]) => [key, ...r] as DeviceEntry);
     // Newest save first, as the host sends it (equal times the later key first).
-    return entries.sort((a, b) => compareNewestFirst({ saveTime: a[4] }, { saveTime: b[4] }));
+    entries.sort((a, b) => compareNewestFirst({ saveTime: a[4] }, { saveTime: b[4] }));
+    if (this.firstPart === 0 || entries.length <= this.firstPart) return entries;
+    onEntries?.(entries.slice(0, this.firstPart));
+    await new Promise<void>((resolve, reject) => this._openRest.push({ resolve, reject }));
+    this._check();
+    return entries;
+  }
+
+  /** Sends the rest of each open held after its first part (the list as it was when the open began). */
+  finishOpen(): void {
+    for (const rest of this._openRest.splice(0)) rest.resolve();
+  }
+
+  /** The opens held after their first part lose their link: they fail, as the link goes down. */
+  failOpen(): void {
+    for (const rest of this._openRest.splice(0)) rest.reject(new PlatformError(DeviceListErrorCode.linkLost, 'link lost'));
+    this.down();
   }
 
   add(record: DeviceRecord): Promise<{ key: DeviceKey; deviceId: string }> {
