@@ -150,6 +150,29 @@ describe('StoreManager', () => {
     expect(opens).toBe(1);
   });
 
+  it("asks for the documents directory at the press, once; the install asks again only when that ask failed", async () => {
+    for (const pressAsk of ['answers', 'fails'] as const) {
+      StoreManager.resetForTesting();
+      useServices();
+      const asks: string[] = [];
+      let fail = pressAsk === 'fails';
+      paths = {
+        getApplicationDocumentsDirectory: async () => {
+          asks.push(fail ? 'failed' : 'answered');
+          if (fail) throw new Error('no documents directory');
+          return '/docs';
+        },
+      };
+      useServices();
+      StoreManager.prepare();
+      expect(asks, pressAsk).toHaveLength(1);
+      await new Promise((done) => setTimeout(done, 0));
+      fail = false;
+      await StoreManager.install();
+      expect(asks, pressAsk).toEqual(pressAsk === 'answers' ? ['answered'] : ['failed', 'answered']);
+    }
+  });
+
   it('yields the list once its first part, the newest saves, is in, and grows to the whole list', async () => {
     records.seed(['A', '192.168.1.1', 'a', '1'], ['B', '192.168.1.2', 'b', '2'], ['C', '192.168.1.3', 'c', '3']);
     records.firstPart = 1;

@@ -45,6 +45,8 @@ export class StoreManager {
   private static _services: StoreManagerServices | null = null;
   /** The device list opened ahead of the first `_getInstance` by `prepare`, until that call takes it. */
   private static _preparing: Promise<SharedDeviceList> | null = null;
+  /** The documents directory asked for by `prepare`, until `install` takes it. */
+  private static _documents: Promise<string> | null = null;
   /** Set by the first `install` that gets past the documents directory, as the codec registration was. */
   private static _registered = false;
 
@@ -58,7 +60,11 @@ export class StoreManager {
    */
   static async install(): Promise<void> {
     const services = StoreManager._platform();
-    await services.paths.getApplicationDocumentsDirectory();
+    const asked = StoreManager._documents;
+    StoreManager._documents = null;
+    const ask = () => services.paths.getApplicationDocumentsDirectory();
+    // The press's answer when it came; failing that the platform is asked again, and its error stands.
+    await (asked === null ? ask() : asked.catch(ask));
     if (StoreManager._registered) {
       throw new StoreError(StoreErrorCode.registry, 'the DeviceItem codec (type id 0) is already registered');
     }
@@ -75,7 +81,13 @@ export class StoreManager {
    */
   static prepare(): void {
     if (StoreManager._instance !== null || StoreManager._preparing !== null) return;
-    const list = StoreManager._newList(StoreManager._platform());
+    const services = StoreManager._platform();
+    // Asked first, so its answer is not behind the list's parts on the one connection: the click's
+    // install then goes on as soon as the list's first part is in.
+    const documents = services.paths.getApplicationDocumentsDirectory();
+    documents.catch(() => undefined);
+    StoreManager._documents = documents;
+    const list = StoreManager._newList(services);
     const preparing = list.open().then(() => list);
     StoreManager._preparing = preparing;
     preparing.catch(() => {
@@ -210,6 +222,7 @@ export class StoreManager {
     StoreManager._services = null;
     StoreManager._registered = false;
     StoreManager._preparing = null;
+    StoreManager._documents = null;
   }
 
   private static _platform(): StoreManagerServices {
