@@ -2,7 +2,7 @@ import '@lit-labs/virtualizer';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { LitElement, css, html } from 'lit';
 import { S } from '../../generated/l10n';
-import type { DeviceItem } from '../../other/model/device_item';
+import { DeviceItem } from '../../other/model/device_item';
 import { getPlatform } from '../../platform/registry';
 import { updateWhenLocaleChanges } from '../../platform/web/locale_controller';
 import '../../platform/web/app_bar';
@@ -11,7 +11,8 @@ import { cardLook, pageStyles } from '../../platform/web/page_styles';
 import { currentPlatformWords } from '../../platform/web/platform_words';
 import { AddEditDeviceView } from '../add_edit_device/add_edit_device_view';
 import { TanwelSizeFit } from '../shared/size_fit';
-import { DeviceListState } from './device_list_state';
+import { DeviceListState, type DeviceListDeps } from './device_list_state';
+import { warmUpWhenIdle } from './warm_up';
 import { deviceScreenServices } from '../shared/store_manager_access';
 
 /** A row's card: its padding above and below its content, and the space between two cards. */
@@ -161,13 +162,12 @@ export class DeviceListView extends LitElement {
 
   private readonly _state: DeviceListState;
 
-  constructor() {
+  /** `deps` for a screen of its own (the warm-up's); the app's screen takes the app's store. */
+  constructor(deps?: DeviceListDeps) {
     super();
     updateWhenLocaleChanges(this);
-    this._state = new DeviceListState(this, {
-      ...deviceScreenServices(),
-      addEditPage: () => new AddEditDeviceView(),
-    });
+    if (deps === undefined) opened = true;
+    this._state = new DeviceListState(this, deps ?? { ...deviceScreenServices(), addEditPage: () => new AddEditDeviceView() });
   }
 
   protected override render() {
@@ -224,6 +224,32 @@ export class DeviceListView extends LitElement {
 }
 
 customElements.define('device-list-view', DeviceListView);
+
+/** The screen as the warm-up draws it: rows of made-up devices, no store, no way out of it. */
+function sampleScreen(): DeviceListView {
+  const rows = Array.from({ length: 20 }, (_, i) =>
+    Object.assign(new DeviceItem(), { deviceName: `Laser ${i}`, ipAddress: '192.168.1.100', deviceId: String(i), saveTime: String(i) }),
+  );
+  const nothing = async () => undefined;
+  return new DeviceListView({
+    store: {
+      values: async () => rows,
+      valuesNow: () => rows,
+      deleteDevice: async () => ({ started: false, done: new Promise(() => undefined) }),
+      addDevice: () => new Promise(() => undefined),
+      updateDevice: () => new Promise(() => undefined),
+    },
+    navigator: { push: nothing, pushNamed: nothing },
+    ui: { confirm: async () => false, showToast: () => undefined },
+    texts: () => S.of(),
+    addEditPage: () => document.createElement('div'),
+  });
+}
+
+/** The app's own list screen was made: a warm-up then has nothing left to do. */
+let opened = false;
+
+warmUpWhenIdle(sampleScreen, () => !opened);
 
 declare global {
   interface HTMLElementTagNameMap {
