@@ -32,15 +32,17 @@ let otherCount = 100_000;
 async function openOther(): Promise<{ list: SharedDeviceList; added: DeviceItem[] }> {
   const list = new SharedDeviceList(services.devices, systemTimers);
   await list.open();
+  await list.whole();
   return { list, added: [] };
 }
 
 const storeBench = {
-  /** Milliseconds for a new list to open: the host's snapshot over the bridge, made into shared records. */
+  /** Milliseconds for a new list to open whole: the host's snapshot over the bridge, made into shared records. */
   async openList(count: number): Promise<number> {
     const start = performance.now();
     const list = new SharedDeviceList(services.devices, systemTimers);
     await list.open();
+    await list.whole();
     const values = list.values();
     const ms = performance.now() - start;
     if (values.length !== count) throw new Error(`opened ${values.length} of ${count} devices`);
@@ -54,6 +56,7 @@ const storeBench = {
   async writes(operations: number, warmUp: number, keepWarmUpDeletes = false): Promise<{ add: number[]; delete: number[] }> {
     const list = new SharedDeviceList(services.devices, systemTimers);
     await list.open();
+    await list.whole();
     const added: DeviceItem[] = [];
     const result = { add: [] as number[], delete: [] as number[] };
     for (let i = 0; i < warmUp + operations; i++) {

@@ -307,8 +307,13 @@ describe('SharedDeviceList', () => {
       const { records, list, changes } = await partly();
       expect(names(list)).toEqual(['D', 'E']);
       const [d, e] = list.values();
+      let whole = false;
+      void list.whole().then(() => (whole = true));
+      await settle();
+      expect(whole).toBe(false);
       records.finishOpen();
       await settle();
+      expect(whole).toBe(true);
       expect(names(list)).toEqual(['A', 'B', 'C', 'D', 'E']);
       expect(list.values().slice(3)).toEqual([d, e]);
       expect(list.values()[3]).toBe(d);

@@ -144,6 +144,8 @@ export class SharedDeviceList {
    */
   private _partial = false;
   private _listening = false;
+  private _wholeTold: (() => void) | null = null;
+  private readonly _wholeIn = new Promise<void>((resolve) => (this._wholeTold = resolve));
   private _pumping = false;
   private _waitingForLink = false;
   private _retry: Subscription | null = null;
@@ -193,10 +195,17 @@ export class SharedDeviceList {
     });
   }
 
+  /** Resolves once the list holds the whole of the host's list (an open yields after its first part). */
+  whole(): Promise<void> {
+    return this._wholeIn;
+  }
+
   /** The whole list of an open is in: it stands, the pushed changes follow it, and the writes held go. */
   private _whole(entries: readonly DeviceEntry[]): void {
     this._partial = false;
     this._applySnapshot(entries);
+    this._wholeTold?.();
+    this._wholeTold = null;
     if (!this._opened) {
       this._opened = true;
       this._records.onChanges((changes) => this._applyChanges(changes));
