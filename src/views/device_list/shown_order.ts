@@ -35,9 +35,10 @@ export class ShownOrder {
    * went or moved.
    */
   update(values: readonly DeviceItem[]): boolean {
-    // A first load of a long list: every row is new, and one sort places them all (what the counting
-    // below would come to, without its pass over the records).
-    if (this._rows.length === 0 && values.length > PLACE_ONE_BY_ONE_MAX) return this._placeFirst(values);
+    // A first load of a long list, or the rest of it coming after its first part: most rows are new, and
+    // one sort places them all (what the counting below would come to, without its pass over the records
+    // and its set and map of them all, made only when a later change wants them).
+    if (Math.abs(values.length - this._rows.length) > PLACE_ONE_BY_ONE_MAX) return this._placeFirst(values);
     this._mapPlacedTimes();
     const incoming: DeviceItem[] = [];
     const present = new Set<DeviceItem>();
@@ -64,7 +65,7 @@ export class ShownOrder {
     return true;
   }
 
-  /** The first load's rows, placed by one sort, newest first. */
+  /** Every row placed by one sort, newest first, as a first load places them. */
   private _placeFirst(values: readonly DeviceItem[]): true {
     const rows = values.slice();
     rows.sort(compareNewestFirst);
