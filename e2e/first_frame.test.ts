@@ -47,6 +47,10 @@ describe('the first frame', () => {
     await page.getByRole('button', { name: enter }).waitFor();
     await expect.poll(() => page.getByRole('heading', { name: title }).isVisible()).toBe(true);
     expect(await page.locator('home-view').count()).toBe(0);
+    // Its pictures get their addresses once it has been painted, with the app's code still on its way.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#tanwel-first-frame img')].every((image) => image.complete && image.naturalWidth > 0),
+    );
     const before = await homeBoxes(page, false);
     await page.evaluate(() => {
       (window as unknown as { shifts: number }).shifts = 0;

@@ -18,7 +18,12 @@ describe('the deferred entry', () => {
       const frames: (() => void)[] = [];
       const timers: { callback: () => void; ms: number }[] = [];
       new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
-        { visibilityState, createElement: () => ({}), head: { appendChild: (element: { src: string }) => appended.push(element.src) } },
+        {
+          visibilityState,
+          querySelectorAll: () => [],
+          createElement: () => ({}),
+          head: { appendChild: (element: { src: string }) => appended.push(element.src) },
+        },
         (callback: () => void) => frames.push(callback),
         (callback: () => void, ms: number) => timers.push({ callback, ms }),
       );
@@ -44,6 +49,47 @@ describe('the deferred entry', () => {
     hidden.frames.forEach((frame) => frame());
     hidden.timers.forEach((timer) => timer.callback());
     expect(hidden.appended).toEqual(['/assets/index-AbC.js']);
+  });
+
+  it("joins index.html's own start script, which keeps running first", () => {
+    const html =
+      '<head><script type="module" crossorigin src="/assets/index-AbC.js"></script></head><body><p>home</p>\n' +
+      '    <script id="tanwel-start">\n      var language = "$&";\n    </script>\n  </body>';
+    const out = deferEntry(html);
+    expect(out.match(/<script/g)).toHaveLength(1);
+    expect(out).toMatch(/<script id="tanwel-start">\n      var language = "\$&";\n[\s\S]*index-AbC\.js[\s\S]*\}\)\(\);\n    <\/script>\n  <\/body>$/);
+  });
+
+  it("gives the first frame's pictures their addresses when it starts the entry, and not before", () => {
+    const out = deferEntry('<head><script type="module" crossorigin src="/assets/index-AbC.js"></script></head><body></body>');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(out)![1]!;
+    const pictures = [{ src: '', address: '/assets/images/homeLogo.png?v=1' }, { src: '', address: '/assets/images/background.png?v=2' }];
+    const order: string[] = [];
+    const frames: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
+      {
+        visibilityState: 'visible',
+        querySelectorAll: (selector: string) =>
+          selector === 'img[data-src]'
+            ? pictures.map((picture) => ({
+                set src(value: string) {
+                  picture.src = value;
+                  order.push(value);
+                },
+                getAttribute: (name: string) => (name === 'data-src' ? picture.address : null),
+              }))
+            : [],
+        createElement: () => ({}),
+        head: { appendChild: (element: { src: string }) => order.push(element.src) },
+      },
+      (callback: () => void) => frames.push(callback),
+      (callback: () => void) => timers.push(callback),
+    );
+    expect(order).toEqual([]);
+    frames.forEach((frame) => frame());
+    timers.forEach((timer) => timer());
+    expect(order).toEqual(['/assets/images/homeLogo.png?v=1', '/assets/images/background.png?v=2', '/assets/index-AbC.js']);
   });
 
   it('leaves a page without a module entry as it is', () => {

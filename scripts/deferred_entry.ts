@@ -11,18 +11,25 @@
  */
 import type { Plugin } from 'vite';
 
-/** index.html with its module entry started after the first paint. */
+/** The inline script of index.html that the start joins, so that the first frame runs one script, not two. */
+export const START_SCRIPT_ID = 'tanwel-start';
+
+/**
+ * index.html with its module entry started after the first paint, and the first frame's pictures (named by
+ * `data-src`) asked for at the same moment, before the entry.
+ */
 export function deferEntry(html: string): string {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (entry === null) return html;
   const src = entry[1]!;
   const start = [
-    '<script>',
     '      (function () {',
     '        var started = false;',
     '        function start() {',
     '          if (started) return;',
     '          started = true;',
+    "          var pictures = document.querySelectorAll('img[data-src]');",
+    "          for (var i = 0; i < pictures.length; i++) pictures[i].src = pictures[i].getAttribute('data-src');",
     "          var script = document.createElement('script');",
     "          script.type = 'module';",
     "          script.crossOrigin = '';",
@@ -39,9 +46,12 @@ export function deferEntry(html: string): string {
     '        });',
     '        setTimeout(start, 1000);',
     '      })();',
-    '    </script>',
   ].join('\n');
-  return html.replace(entry[0], '').replace('</body>', `    ${start}\n  </body>`);
+  const page = html.replace(entry[0], '');
+  // Each inline script costs the first frame its own compile and run: the start joins the page's own.
+  const own = new RegExp(`(<script id="${START_SCRIPT_ID}">[\\s\\S]*?)(\\n\\s*)</script>`).exec(page);
+  if (own !== null) return page.replace(own[0], () => `${own[1]}\n${start}${own[2]}</script>`);
+  return page.replace('</body>', () => `    <script>\n${start}\n    </script>\n  </body>`);
 }
 
 export function deferredEntryPlugin(): Plugin {
