@@ -48,6 +48,8 @@ export class HomeView extends LitElement {
       background: var(--tp-home-button) center / 100% 100% no-repeat;
     }
     button {
+      /* A block, as in index.html's first frame: the same box, and no line of the box's own font. */
+      display: block;
       width: 100%;
       height: 100%;
       border: none;
