@@ -186,8 +186,9 @@ export class BridgeConnection implements LaneOwner {
     this._udp = new UdpSession({
       port: _services.udpPort,
       clock: this._clock,
+      // The guard hands over each datagram's own bytes (a copy, never a view of a socket's buffer).
       onDatagram: (socket, data, address, port) => {
-        if (this._ending === null) this._outbox.push({ socket, data: new Uint8Array(data), address, port });
+        if (this._ending === null) this._outbox.push({ socket, data, address, port });
       },
       onSocketError: (socket, error) => this._send({ type: 'event', event: 'socketError', socket, error: toWire(error) }),
       // Closes of the connection's own ending are not news to the page: it learns that the bridge went.

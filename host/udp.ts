@@ -50,6 +50,8 @@ export class Channel {
   /** Counts the channel's wills as they are set; a lapse the guard reports names the one it sent. */
   version = 0;
   open = true;
+  /** The peer is of the "this host" block: the channel reaches nobody (see `_checkDestination`). */
+  readonly peerIsThisHost: boolean;
 
   constructor(
     readonly owner: ChannelOwner,
@@ -60,7 +62,9 @@ export class Channel {
     readonly claim: string | null,
     /** A broadcast peer answers from its own unicast address, which nobody knows beforehand. */
     readonly broadcastPeer: boolean,
-  ) {}
+  ) {
+    this.peerIsThisHost = isThisHostAddress(peer);
+  }
 }
 
 export interface SharedUdpPortOptions {
@@ -184,14 +188,17 @@ export class SharedUdpPort {
     if (tap !== undefined && (key === undefined || tap <= 0 || tap >= data.length)) throw udpErrors.badTap();
     // The bytes alone: a view would take its whole buffer along to the guard's thread.
     const bytes = new Uint8Array(data);
-    if (key !== undefined) {
-      if (tap !== undefined) this._owesRepeats(bytes.slice(tap), address, port, key);
-      else if (release === true) this._owesRepeats(bytes.slice(), address, port, key);
-      else this._recentReleases.delete(`${address}|${key}`);
-    }
     // Only what the guard acts on: the request the bridge hands in may carry more.
     const keyAction: KeyAction = key === undefined ? {} : tap !== undefined ? { key, tap } : release === true ? { key, release } : { key };
-    await this._call({ op: 'send', id: channel.guardId, data: bytes, address, port, action: keyAction });
+    const sent = this._call({ op: 'send', id: channel.guardId, data: bytes, address, port, action: keyAction });
+    // The datagram is on its way first; what this thread would send itself, should the guard's thread die,
+    // is noted after it (nothing can end the thread in between: this thread's listener runs after this).
+    if (key !== undefined) {
+      if (tap !== undefined) this._owesRepeats(bytes.slice(tap), address, port, key);
+      else if (release === true) this._owesRepeats(bytes, address, port, key);
+      else this._recentReleases.delete(`${address}|${key}`);
+    }
+    await sent;
   }
 
   /**
@@ -255,13 +262,18 @@ export class SharedUdpPort {
 
   private _checkDestination(channel: Channel, address: string, port: number, length: number): void {
     if (port !== this._sendPort) throw udpErrors.sendPortDenied(this._sendPort);
+    // The channel's own controller (nearly every send) passed the address checks when the channel opened.
+    if (address !== channel.peer || channel.peerIsThisHost) this._checkOtherAddress(channel, address);
+    if (length > MAX_DATAGRAM_BYTES) throw udpErrors.tooLarge();
+  }
+
+  private _checkOtherAddress(channel: Channel, address: string): void {
     if (!isIPv4(address)) throw udpErrors.notIPv4();
     // Sent to 0.0.0.0 a datagram reaches whatever listens on this machine: another screen's controller,
     // with no takeover asked. Nobody's channel therefore sends nothing at all.
     if (isThisHostAddress(address)) throw udpErrors.notAController();
     // A channel speaks to its own controller only: another screen's controller is that screen's.
     if (address !== channel.peer) throw udpErrors.notItsController();
-    if (length > MAX_DATAGRAM_BYTES) throw udpErrors.tooLarge();
   }
 
   /** Remembers a release until its last repeat is due, for a guard that dies before sending it. */
