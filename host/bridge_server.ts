@@ -25,7 +25,7 @@ import type { ConnectivityMonitor } from './netinfo';
 import { DatagramOutbox } from './datagram_outbox';
 import type { BridgeIdleness } from './server';
 import { SharedUdpPort, UdpSession } from './udp';
-import { KeyCopies, laneFrameOf, mootOutcome, type LaneRegistry, type LaneOwner } from './key_lanes';
+import { BridgeFrames, KeyCopies, laneFrameOf, mootOutcome, type LaneRegistry, type LaneOwner } from './key_lanes';
 import { PageClock } from './page_clock';
 
 export interface BridgeLimits {
@@ -141,6 +141,8 @@ export class BridgeConnection implements LaneOwner {
   private readonly _clock = new PageClock();
   /** The copies of key frames, from the bridge and its lanes: each acts once, the newest state of a key wins. */
   private readonly _copies = new KeyCopies<Promise<Result>>((frame) => mootOutcome<Result>(frame));
+  /** The bridge's latest key frames: a lane's copy of one of them is dropped unread. */
+  private readonly _bridgeFrames = new BridgeFrames();
   private readonly _lanes = new Set<WebSocket>();
   /** The ticket this connection's lanes name, or null when it takes none. */
   private readonly _laneTicket: string | null;
@@ -324,6 +326,8 @@ export class BridgeConnection implements LaneOwner {
     this._pending++;
     const frame = laneFrameOf(request);
     const outcome = frame === null ? this._run(request, payload) : this._copies.fromBridge(frame, () => this._run(request, payload));
+    // Noted once the key is on its way to the guard.
+    if (frame !== null && this._lanes.size > 0) this._bridgeFrames.add(data);
     // A request that fails, at once or later, is answered the one way: run rejects.
     outcome.then(
       ({ result, payload: replyPayload }) => {
@@ -344,6 +348,7 @@ export class BridgeConnection implements LaneOwner {
   /** A frame on a key lane: a key frame acts (if the bridge's copy or another lane's did not first), and is answered there. */
   private _onLaneFrame(lane: WebSocket, data: Uint8Array, isBinary: boolean): void {
     if (this._ending !== null) return;
+    if (this._bridgeFrames.has(data)) return;
     // A lane answers nothing it cannot take: the bridge's copy of the frame gets the refusal.
     const read = readRequest(data, isBinary);
     if ('refusal' in read) return;

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fc from 'fast-check';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import { KeyCopies, LaneRegistry, type LaneFrame, type LaneOwner } from './key_lanes';
+import { BridgeFrames, KeyCopies, LaneRegistry, type LaneFrame, type LaneOwner } from './key_lanes';
 
 /** What the page sends, in order: presses, taps and releases of a few keys, new wills, renewals. */
 type PageStep = { kind: 'press' | 'tap' | 'release'; key: number } | { kind: 'will' } | { kind: 'renew' };
@@ -123,6 +123,25 @@ describe('KeyCopies', () => {
     copies.forgetSocket(1);
     // A socket id is never given out twice, so this only shows the entry is gone.
     expect(copies.fromBridge({ kind: 'key', id: 8, socket: 1, key: 2, release: false }, () => 'sent')).toBe('sent');
+  });
+});
+
+describe('BridgeFrames', () => {
+  it('knows a frame the bridge brought by its bytes, and only lately', () => {
+    const frames = new BridgeFrames(2);
+    const first = Buffer.from([0xff, 0xff, 0xff, 0xfe, 0, 0, 0, 7, 1]);
+    const buffer = new Uint8Array([9, ...first, 9]);
+    // A view into a larger buffer, as a socket's read hands a frame over; changing it later changes nothing.
+    frames.add(buffer.subarray(1, 1 + first.length));
+    buffer.fill(0);
+    expect(frames.has(first)).toBe(true);
+    // Another id, or the same bytes cut short, is another frame.
+    expect(frames.has(Buffer.from([0xff, 0xff, 0xff, 0xfe, 0, 0, 0, 8, 1]))).toBe(false);
+    expect(frames.has(first.subarray(0, 8))).toBe(false);
+    frames.add(Buffer.from([1]));
+    frames.add(Buffer.from([2]));
+    expect(frames.has(first)).toBe(false);
+    expect(frames.has(Buffer.from([2]))).toBe(true);
   });
 });
 

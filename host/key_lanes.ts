@@ -102,6 +102,35 @@ export class KeyCopies<T> {
   }
 }
 
+/**
+ * The bytes of the last key frames the bridge brought. A lane's copy of a frame is the very same bytes
+ * (the page encodes a frame once and sends it on every path), so a copy the bridge brought first is known
+ * by its bytes, before it is read again: `KeyCopies` would give it no answer anyway (the bridge's is on
+ * its way). Each copy read costs the main thread about as much as the frame itself, and comes right after
+ * it, while the datagram may still wait for that thread to let the guard's run.
+ */
+export class BridgeFrames {
+  private readonly _frames: Buffer[] = [];
+
+  /** `keep`: frames remembered, newest first out last; more than a page has in flight on its lanes. */
+  constructor(private readonly _keep = 16) {}
+
+  /** The bridge brought `frame`, and it was a key frame it took. */
+  add(frame: Uint8Array): void {
+    this._frames.push(Buffer.from(frame));
+    if (this._frames.length > this._keep) this._frames.shift();
+  }
+
+  /** Whether `frame` is byte for byte one the bridge brought lately. */
+  has(frame: Uint8Array): boolean {
+    for (let i = this._frames.length - 1; i >= 0; i--) {
+      const known = this._frames[i]!;
+      if (known.length === frame.length && known.equals(frame)) return true;
+    }
+    return false;
+  }
+}
+
 /** A frame made moot by a newer one: a press or tap was not sent (the key is up); a release or will has nothing to do. */
 export function mootOutcome<R extends { result: unknown }>(frame: LaneFrame): Promise<R> {
   if (frame.kind === 'key' && !frame.release) {
