@@ -8,6 +8,8 @@ import { HomeState } from './home_state';
 
 /** The first screen: logo, name, version and the enter button. */
 export class HomeView extends LitElement {
+  // The button is a block, as in index.html's first frame: the same box, and no line of the box's own
+  // font. (Comments inside the style text would ship in the eager script.)
   static override styles = css`
     :host {
       display: flex;
@@ -48,7 +50,6 @@ export class HomeView extends LitElement {
       background: var(--tp-home-button) center / 100% 100% no-repeat;
     }
     button {
-      /* A block, as in index.html's first frame: the same box, and no line of the box's own font. */
       display: block;
       width: 100%;
       height: 100%;
