@@ -8,7 +8,7 @@ import {
   BridgeErrorCode,
   concatBytes,
   decodeFrame,
-  encodeFrame,
+  encodeRequest,
   HOST_BEAT_MS,
   isHostMessage,
   KEY_LANES,
@@ -294,7 +294,7 @@ export class BridgeClient {
     const waits = !this._ready || this._socket === null;
     if (waits && this._queued.length >= MAX_QUEUED_REQUESTS) return Promise.reject(disconnected());
     const id = this._nextId++;
-    const frame = encodeFrame({ ...body, id }, payload);
+    const frame = encodeRequest(body, id, payload);
     return new Promise<BridgeReply<Body['op']>>((resolve, reject) => {
       const pending: Pending = { resolve: resolve as Pending['resolve'], reject };
       if (options.onPart !== undefined) pending.onPart = options.onPart;

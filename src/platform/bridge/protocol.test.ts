@@ -6,6 +6,7 @@ import {
   encodeDatagramEvent,
   encodedFrameLength,
   encodeFrame,
+  encodeRequest,
   FrameError,
   MAX_HEADER_BYTES,
   isHostMessage,
@@ -269,6 +270,15 @@ describe('the host\'s quick check of key sends', () => {
     expect([...decoded.payload!]).toEqual([...payload]);
   });
 
+  it.each(objects.map((message) => [JSON.stringify(message), message]))('%s is the same frame from its body and id', (_text, message) => {
+    const { id, ...body } = message as { id?: unknown };
+    if (typeof id !== 'number') return;
+    const payload = Uint8Array.of(0xa5, 0x50, 0x02);
+    const frame = encodeRequest(body, id, payload);
+    const copied = encodeFrame({ ...body, id }, payload);
+    expect(typeof frame === 'string' ? frame : hex(frame)).toBe(typeof copied === 'string' ? copied : hex(copied));
+  });
+
   it.each([
     ['a press', { ...send, key: 2 }],
     ['a release', { ...send, key: 2, release: true }],
@@ -276,6 +286,18 @@ describe('the host\'s quick check of key sends', () => {
   ])('%s of the panel goes in the compact form', (_name, message) => {
     expect(hex((encodeFrame(message, Uint8Array.of(0xa5)) as Uint8Array).subarray(0, 4))).toBe('fffffffe');
   });
+
+  // The page's send time is a big-endian double at byte 17, whatever the machine's own byte order.
+  it.each([0, 0.1, 1234.5678, 86_400_000.000_1, 2 ** 53 + 2, -3.25, Number.MIN_VALUE, Number.MAX_VALUE])(
+    'a key sent at %s carries that time, big-endian',
+    (at) => {
+      const frame = encodeFrame({ ...send, key: 2, at }, Uint8Array.of(0xa5, 0x50, 0x02)) as Uint8Array;
+      const expected = new Uint8Array(8);
+      new DataView(expected.buffer).setFloat64(0, at, false);
+      expect(hex(frame.subarray(17, 25))).toBe(hex(expected));
+      expect(Object.is((decodeFrame(frame).message as { at: number }).at, at)).toBe(true);
+    },
+  );
 
   it.each([
     ['shorter than its fixed part', [0xff, 0xff, 0xff, 0xfe, 0, 0, 0, 1]],

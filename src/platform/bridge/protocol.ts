@@ -143,7 +143,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** Encodes a message with no payload as a text frame, with a payload as a binary frame. */
 export function encodeFrame(message: object, payload?: Uint8Array | null): string | Uint8Array {
   if (payload != null && (message as { op?: unknown }).op === 'udp.send') {
-    const compact = encodeSend(message as Record<string, unknown>, payload);
+    const compact = encodeSend(message as Record<string, unknown>, payload, (message as { id?: unknown }).id);
     if (compact !== null) return compact;
   }
   const json = JSON.stringify(message);
@@ -156,6 +156,18 @@ export function encodeFrame(message: object, payload?: Uint8Array | null): strin
   frame.set(header, HEADER_LENGTH_BYTES);
   frame.set(payload, HEADER_LENGTH_BYTES + header.length);
   return frame;
+}
+
+/**
+ * The frame of request `body` with its `id`: the same frame as `encodeFrame({ ...body, id }, payload)`.
+ * A key's send is written straight from its body, without the copy that adds the id.
+ */
+export function encodeRequest(body: object, id: number, payload?: Uint8Array | null): string | Uint8Array {
+  if (payload != null && (body as { op?: unknown }).op === 'udp.send' && !('id' in body)) {
+    const compact = encodeSend(body as Record<string, unknown>, payload, id);
+    if (compact !== null) return compact;
+  }
+  return encodeFrame({ ...body, id }, payload);
 }
 
 /**
@@ -220,6 +232,25 @@ function writeUint32(bytes: Uint8Array, at: number, value: number): void {
 
 function readUint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+}
+
+/**
+ * A double's eight bytes, written and read big-endian through one scratch double: a `DataView` made for
+ * each frame costs more than the rest of a key's frame together, on its way to the wire.
+ */
+const scratchDouble = new Float64Array(1);
+const scratchBytes = new Uint8Array(scratchDouble.buffer);
+/** Whether this machine keeps a double's lowest byte first (every phone and computer the app runs on). */
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function writeFloat64(bytes: Uint8Array, at: number, value: number): void {
+  scratchDouble[0] = value;
+  for (let i = 0; i < 8; i++) bytes[at + i] = scratchBytes[littleEndian ? 7 - i : i]!;
+}
+
+function readFloat64(bytes: Uint8Array, at: number): number {
+  for (let i = 0; i < 8; i++) scratchBytes[littleEndian ? 7 - i : i] = bytes[at + i]!;
+  return scratchDouble[0]!;
 }
 
 function writeUint16(bytes: Uint8Array, at: number, value: number): void {
@@ -304,9 +335,9 @@ const isUint = (value: unknown, max: number): value is number =>
  * goes as JSON, and the host's checks judge it as ever. Fields that JSON would leave out (undefined) are
  * left out here too.
  */
-function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint8Array | null {
+function encodeSend(message: Record<string, unknown>, payload: Uint8Array, id: unknown): Uint8Array | null {
   for (const field in message) if (!KEY_SEND_FIELDS.has(field)) return null;
-  const { id, socket, address, port, key, release, at, tap } = message;
+  const { socket, address, port, key, release, at, tap } = message;
   if (!isUint(id, 0xffffffff) || !isUint(socket, 0xffffffff) || !isUint(port, 0xffff)) return null;
   if (typeof address !== 'string') return null;
   if (key !== undefined && !isUint(key, 0xff)) return null;
@@ -327,7 +358,7 @@ function encodeSend(message: Record<string, unknown>, payload: Uint8Array): Uint
     (tap === undefined ? 0 : SEND_HAS_TAP);
   frame[15] = key ?? 0;
   frame[16] = tap ?? 0;
-  if (at !== undefined) new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setFloat64(SEND_AT_OFFSET, at, false);
+  if (at !== undefined) writeFloat64(frame, SEND_AT_OFFSET, at);
   return frame;
 }
 
@@ -343,7 +374,7 @@ function decodeSend(data: Uint8Array): Frame {
   };
   if ((flags & SEND_HAS_KEY) !== 0) message.key = data[15];
   if ((flags & SEND_HAS_RELEASE) !== 0) message.release = (flags & SEND_RELEASE) !== 0;
-  if ((flags & SEND_HAS_AT) !== 0) message.at = new DataView(data.buffer, data.byteOffset, data.byteLength).getFloat64(SEND_AT_OFFSET, false);
+  if ((flags & SEND_HAS_AT) !== 0) message.at = readFloat64(data, SEND_AT_OFFSET);
   if ((flags & SEND_HAS_TAP) !== 0) message.tap = data[16];
   return { message, payload };
 }
