@@ -462,6 +462,10 @@ describe('the key lanes', () => {
     socket.setLastWill!([], 4);
     const renewed = socket.renewHold!(4);
     const ops = (target: FakeSocket) => target.sent.map((entry) => entry.message.op);
+    // The bridge's copies go at once; the lanes' in the next task, in the same order.
+    expect(ops(bridge).slice(-3)).toEqual(['udp.send', 'udp.setLastWill', 'udp.renew']);
+    for (const lane of lanes) expect(lane.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     for (const lane of lanes) expect(ops(lane)).toEqual(['udp.send', 'udp.setLastWill', 'udp.renew']);
     // Every copy is the same frame: the same id, the same send time.
     const copies = [bridge.sent.at(-3)!, ...lanes.map((lane) => lane.sent[0]!)];
@@ -476,12 +480,29 @@ describe('the key lanes', () => {
     // What is no key (a login) goes on the bridge alone, and a lane's events are not the bridge's.
     socket.send(Uint8Array.of(0xcc), '10.0.0.5', 50207).catch(() => undefined);
     expect(bridge.sent.at(-1)!.message.op).toBe('udp.send');
+    await vi.advanceTimersByTimeAsync(0);
     for (const lane of lanes) expect(lane.sent).toHaveLength(3);
     const heard: unknown[] = [];
     client.onEvent((event) => heard.push(event));
     lanes[0]!.host({ type: 'event', event: 'connectivity', result: 'none' });
     expect(heard).toEqual([]);
     expect(client.degraded).toBe(false);
+    client.close();
+  });
+
+  it('sends no lane copy of a frame whose bridge was lost before its copies went', async () => {
+    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
+    const bridge = sockets[0]!;
+    greetWithLane(bridge);
+    const lanes = sockets.slice(1);
+    openLanes(lanes);
+    const socket = await boundSocket(client, bridge);
+    const release = socket.send(Uint8Array.of(0xa5, 0x51, 0x02), '10.0.0.5', 50207, { key: 2, release: true });
+    bridge.drop();
+    await expect(release).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    // The lanes belong to the bridge that is gone: the next bridge's host would not know the frame's id.
+    for (const lane of lanes) expect(lane.sent).toEqual([]);
     client.close();
   });
 
