@@ -7,7 +7,8 @@
  *   bench controller; timed from the event's time stamp and from its dispatch, like the app's taps; and
  *   the same after a long press (its start sent after the long-press delay, the lift as long after as the
  *   app's), for the releases.
- * - floor receive: a datagram sent to the server → the frame's `onmessage` in the bare page.
+ * - floor receive: a datagram sent to the server → the frame's `onmessage` in the bare page, which writes
+ *   a number into a text node → that text seen changed, as the app's X text is seen (a MutationObserver).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ type ClockOffset = Awaited<ReturnType<typeof estimateClockOffset>>;
 
 declare global {
   interface Window {
-    __floor: { open: boolean; receivedAt: number; received: number };
+    __floor: { open: boolean; receivedAt: number; messageAt: number; received: number };
   }
 }
 
@@ -146,15 +147,22 @@ export class FloorPage {
     return { event: at - (up - this.offset), handled: at - (upHandled - this.offset) };
   }
 
-  /** One datagram to the bare server: ms from its send to the page's `onmessage`. */
-  async receive(controller: BenchController): Promise<number> {
+  /**
+   * One datagram to the bare server: ms from its send to its text seen changed in the page (`shown`), and
+   * to the page's `onmessage` (`message`).
+   */
+  async receive(controller: BenchController): Promise<{ shown: number; message: number }> {
     await this.page.evaluate(() => {
       window.__floor.receivedAt = 0;
     });
     const sentAt = await controller.send(floorReceiveBytes, this.session.udpPort);
-    const seenAt = (await (
-      await this.page.waitForFunction(() => window.__floor.receivedAt || null, undefined, { polling: 'raf', timeout: 5000 })
-    ).jsonValue()) as number;
-    return seenAt - this.offset - sentAt;
+    const { seenAt, messageAt } = (await (
+      await this.page.waitForFunction(
+        () => (window.__floor.receivedAt ? { seenAt: window.__floor.receivedAt, messageAt: window.__floor.messageAt } : null),
+        undefined,
+        { polling: 'raf', timeout: 5000 },
+      )
+    ).jsonValue()) as { seenAt: number; messageAt: number };
+    return { shown: seenAt - this.offset - sentAt, message: messageAt - this.offset - sentAt };
   }
 }

@@ -23,22 +23,28 @@ const pressBytes = JSON.parse(process.env.PELMO_FLOOR_PRESS_BYTES ?? '[]') as nu
 const longPressMs = Number(process.env.PELMO_FLOOR_LONG_PRESS_MS ?? 500);
 
 /**
- * A full-window button; its pointerup sends one prebuilt binary frame. Every frame that comes in stamps
- * `window.__floor.receivedAt` on the page clock, in `onmessage` itself.
+ * A full-window button; its pointerup sends one prebuilt binary frame. Every frame that comes in is shown:
+ * `onmessage` writes its count into a text node, as the app writes a coordinate, and a MutationObserver
+ * stamps `window.__floor.receivedAt` on the page clock, as the bench watches the app's X text. The time
+ * `onmessage` itself began is `window.__floor.messageAt`.
  */
 const page = `<!doctype html>
 <meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>floor</title>
-<button id="send" style="position:fixed;inset:0;width:100%;height:100%;touch-action:manipulation">floor</button>
+<button id="send" style="position:fixed;inset:0;width:100%;height:100%;touch-action:manipulation">floor <span id="shown">0</span></button>
 <script>
-  window.__floor = { open: false, receivedAt: 0, received: 0 };
+  window.__floor = { open: false, receivedAt: 0, messageAt: 0, received: 0 };
+  const shown = document.getElementById('shown').firstChild;
+  new MutationObserver(() => {
+    window.__floor.receivedAt = performance.timeOrigin + performance.now();
+  }).observe(shown, { characterData: true });
   const ws = new WebSocket('ws://' + location.host + '/floor');
   ws.binaryType = 'arraybuffer';
   const frame = new Uint8Array(${JSON.stringify(sendBytes)});
   ws.onopen = () => { window.__floor.open = true; };
   ws.onmessage = () => {
-    window.__floor.receivedAt = performance.timeOrigin + performance.now();
-    window.__floor.received++;
+    window.__floor.messageAt = performance.timeOrigin + performance.now();
+    shown.data = String(++window.__floor.received);
   };
   const press = new Uint8Array(${JSON.stringify(pressBytes)});
   const button = document.getElementById('send');

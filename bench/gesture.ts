@@ -311,11 +311,12 @@ async function positionSeries(
   raw: RawSender,
   reports: number,
   floor: FloorPage,
-): Promise<{ app: number[]; raw: number[]; clock: ClockOffset; floor: number[]; floorClock: ClockOffset }> {
+): Promise<{ app: number[]; raw: number[]; clock: ClockOffset; floor: number[]; floorMessage: number[]; floorClock: ClockOffset }> {
   await watchXValue(page, controller);
   const app: number[] = [];
   const baseline: number[] = [];
   const floorSamples: number[] = [];
+  const floorMessages: number[] = [];
   const floorClock = await floor.measureClock();
   const clock = await estimateClockOffset(page);
   const { offset } = clock;
@@ -335,11 +336,12 @@ async function positionSeries(
     const bare = await floor.receive(controller);
     if (i >= warmUp) {
       app.push(shownAt - offset - sentAt);
-      floorSamples.push(bare);
+      floorSamples.push(bare.shown);
+      floorMessages.push(bare.message);
       await rawRounds(raw, controller, baseline);
     }
   }
-  return { app, raw: baseline, clock, floor: floorSamples, floorClock };
+  return { app, raw: baseline, clock, floor: floorSamples, floorMessage: floorMessages, floorClock };
 }
 
 /**
@@ -382,6 +384,13 @@ async function roundTripSeries(
   return { app, raw: baseline };
 }
 
+/** What the bare page's showing adds to its receive: the report rows' floor is its text seen changed. */
+function floorTextNote(positions: { floor: number[]; floorMessage: number[] }): string {
+  const shown = median(positions.floor);
+  const message = median(positions.floorMessage);
+  return `floor to its text changed ${shown.toFixed(3)} ms, to its onmessage ${message.toFixed(3)} ms (median)`;
+}
+
 /** The lease rows: from the last renewal, against the lease term the host keeps (ratio 1 = on the dot). */
 function leaseRows(samples: number[], note: string): Figure[] {
   const term = `the ${HOLD_LEASE_MS} ms lease term`;
@@ -403,7 +412,7 @@ function againstFloor(
   taps: Series & { floor: FloorSamples },
   thumbs: Omit<Series, 'raw'> & { floor: FloorSamples; blockOverFloor: number[] },
   releases: Series & { floor: FloorSamples },
-  positions: { app: number[]; floor: number[]; clock: ClockOffset; floorClock: ClockOffset },
+  positions: { app: number[]; floor: number[]; floorMessage: number[]; clock: ClockOffset; floorClock: ClockOffset },
 ): Figure[] {
   const row = (name: string, stat: 'median' | 'p99', app: number[], floor: number[], baseline: string, clockError: number, note?: string) => {
     const of = stat === 'median' ? median : p99;
@@ -433,7 +442,7 @@ function againstFloor(
     },
     {
       ...figure(area, 'position report → X text against the floor, median', 'ms', median(positions.app), median(positions.floor),
-        'floor receive, median', positions.app.length),
+        'floor receive, median', positions.app.length, floorTextNote(positions)),
       overFloor: median(positions.app) - median(positions.floor),
       clockError: error(positions.clock, positions.floorClock),
     },
@@ -456,15 +465,15 @@ async function throttledSeries(page: Page, floor: FloorPage, controller: BenchCo
     const releases = await releaseSeries(page, controller, raw, quick ? 4 : 30, floor);
     const positions = await positionSeries(page, controller, raw, quick ? 40 : 300, floor);
     const cpu = ` (CPU ${PHONE_CPU_SLOWDOWN}×)`;
-    const row = (name: string, app: number[], base: number[], baseline: string, clockError: number) =>
-      withGoal(figure(area, `${name}${cpu}, median`, 'ms', median(app), median(base), `${baseline}${cpu}, median`, app.length), THROTTLED_GOAL, clockError);
+    const row = (name: string, app: number[], base: number[], baseline: string, clockError: number, note?: string) =>
+      withGoal(figure(area, `${name}${cpu}, median`, 'ms', median(app), median(base), `${baseline}${cpu}, median`, app.length, note), THROTTLED_GOAL, clockError);
     return [
       row('tap X+: pointerup dispatched → A5 50 02 against the floor', taps.handled, taps.floor.handled, 'floor send, dispatched',
         taps.clock.uncertainty + taps.floor.clock.uncertainty),
       row('release dispatched → A5 51 02 against the floor', releases.handled, releases.floor.handled, 'floor send dispatched after a long press',
         releases.clock.uncertainty + releases.floor.clock.uncertainty),
       row('position report → X text against the floor', positions.app, positions.floor, 'floor receive',
-        positions.clock.uncertainty + positions.floorClock.uncertainty),
+        positions.clock.uncertainty + positions.floorClock.uncertainty, floorTextNote(positions)),
     ];
   } finally {
     await throttle(1);
@@ -541,8 +550,10 @@ export async function runGestureBench(context: BenchContext): Promise<Figure[]> 
         taps.floor.handled, taps.raw, rawName), taps.floor.clock),
       ...onClock(medianAndP99(area, 'floor send: pointerup dispatched after a long press on a bare page → its datagram',
         releases.floor.handled, releases.raw, rawName, `${clock(releases.floor.clock)}; its start sent after the long-press delay, lifted as the app's`), releases.floor.clock),
-      ...onClock(medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floor, positions.raw, rawName,
-        `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame`), positions.floorClock),
+      ...onClock(medianAndP99(area, 'floor receive: datagram sent → bare page text changed', positions.floor, positions.raw, rawName,
+        `${clock(positions.floorClock)}; a bare ws server forwards the datagram as one binary frame, onmessage writes a number into a text node`), positions.floorClock),
+      ...onClock(medianAndP99(area, 'floor receive: datagram sent → bare page onmessage', positions.floorMessage, positions.raw, rawName,
+        'the same frames, to the start of onmessage (the floor of the report rows before it showed a text)'), positions.floorClock),
       ...againstFloor(taps, thumbs, releases, positions),
       ...throttled,
     ];
