@@ -490,6 +490,25 @@ describe('the key lanes', () => {
     client.close();
   });
 
+  it('sends no lane copy of a frame the host answered on the bridge before its copies went', async () => {
+    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
+    const bridge = sockets[0]!;
+    greetWithLane(bridge);
+    const lanes = sockets.slice(1);
+    openLanes(lanes);
+    const socket = await boundSocket(client, bridge);
+    const answered = socket.send(Uint8Array.of(0xa5, 0x51, 0x02), '10.0.0.5', 50207, { key: 2, release: true });
+    const unanswered = socket.renewHold!(4);
+    const answeredId = bridge.sent.at(-2)!.message.id;
+    bridge.host({ type: 'reply', id: answeredId, ok: true, result: null });
+    await expect(answered).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const lane of lanes) expect(lane.sent.map((entry) => entry.message.op)).toEqual(['udp.renew']);
+    lanes[0]!.host({ type: 'reply', id: lanes[0]!.sent[0]!.message.id, ok: true, result: { held: true } });
+    await expect(unanswered).resolves.toBe(true);
+    client.close();
+  });
+
   it('sends no lane copy of a frame whose bridge was lost before its copies went', async () => {
     const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
     const bridge = sockets[0]!;

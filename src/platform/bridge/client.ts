@@ -306,7 +306,7 @@ export class BridgeClient {
           this._settle(id)?.reject(disconnected());
           return;
         }
-        if (options.lanes === true) this._lanes.send(frame);
+        if (options.lanes === true) this._lanes.send(frame, () => !this._pending.has(id));
         return;
       }
       // Start-up asks before the connection is up: wait for it, for a while.

@@ -23,7 +23,7 @@ export class KeyLanes {
   private _ticket: string | null = null;
   private _openedAt = 0;
   /** Frames whose lane copies go out in the next task. */
-  private readonly _waiting: (string | Uint8Array)[] = [];
+  private readonly _waiting: { readonly frame: string | Uint8Array; readonly answered: () => boolean }[] = [];
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -76,19 +76,21 @@ export class KeyLanes {
    * bridge's copy went out in the task that made it. Sent in that same task, the lanes' copies reached the
    * host with it and held its datagram back (0.1 to 0.4 ms in the median, tap by tap against no lanes);
    * a task later (about a frame, after a touch) they cost the tap nothing. A copy only counts when the
-   * bridge's stream is stuck behind a lost segment, which TCP takes 200 ms or more to send again.
+   * bridge's stream is stuck behind a lost segment, which TCP takes 200 ms or more to send again; a frame
+   * the host has answered by then (`answered`) took the bridge, and its copies stay home.
    */
-  send(frame: string | Uint8Array): void {
-    this._waiting.push(frame);
+  send(frame: string | Uint8Array, answered: () => boolean = () => false): void {
+    this._waiting.push({ frame, answered });
     if (this._flushTimer === null) this._flushTimer = setTimeout(this._flush, 0);
   }
 
   private readonly _flush = (): void => {
     this._flushTimer = null;
-    const frames = this._waiting.splice(0);
+    const frames = this._waiting.splice(0).filter((waiting) => !waiting.answered());
+    if (frames.length === 0) return;
     for (const socket of this._sockets) {
       if (socket == null || socket.readyState !== OPEN) continue;
-      for (const frame of frames) {
+      for (const { frame } of frames) {
         try {
           socket.send(frame);
         } catch {
