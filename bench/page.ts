@@ -429,29 +429,43 @@ interface Launch {
   readonly clickEnterVisible: number;
   readonly requests: number;
   readonly bytes: number;
+  /** What those requests were, in the order they ended. */
+  readonly asked: readonly string[];
 }
 
-/** Counts the requests a page sends to the network (not those its cache answers) and their bytes. */
+/**
+ * Counts the requests a page sends to the network (not those its cache answers) and their bytes, and says
+ * what each was ("/ 304", "/bridge WebSocket"): the round trips a launch still waits for.
+ */
 class NetworkCount {
   requests = 0;
   bytes = 0;
+  readonly asked: string[] = [];
 
   constructor(cdp: CDPSession) {
     const cached = new Set<string>();
-    const sent = new Set<string>();
-    cdp.on('Network.requestWillBeSent', (event: { requestId: string }) => void sent.add(event.requestId));
+    const sent = new Map<string, string>();
+    const statuses = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) =>
+      void sent.set(event.requestId, new URL(event.request.url).pathname));
     cdp.on('Network.requestServedFromCache', (event: { requestId: string }) => void cached.add(event.requestId));
-    cdp.on('Network.responseReceived', (event: { requestId: string; response: { fromDiskCache?: boolean; fromServiceWorker?: boolean } }) => {
+    cdp.on('Network.responseReceived', (event: { requestId: string; response: { status: number; fromDiskCache?: boolean; fromServiceWorker?: boolean } }) => {
+      statuses.set(event.requestId, event.response.status);
       if (event.response.fromDiskCache || event.response.fromServiceWorker) cached.add(event.requestId);
     });
     // The bridge's key lanes are the bridge's own (opened once it greets the page, nothing to load).
     cdp.on('Network.webSocketCreated', (event: { url: string }) => {
-      if (new URL(event.url).pathname !== LANE_PATH) this.requests += 1;
+      const path = new URL(event.url).pathname;
+      if (path === LANE_PATH) return;
+      this.requests += 1;
+      this.asked.push(`${path} WebSocket`);
     });
     cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
-      if (!sent.has(event.requestId) || cached.has(event.requestId)) return;
+      const path = sent.get(event.requestId);
+      if (path === undefined || cached.has(event.requestId)) return;
       this.requests += 1;
       this.bytes += event.encodedDataLength;
+      this.asked.push(`${path} ${statuses.get(event.requestId) ?? '?'}`);
     });
   }
 }
@@ -472,7 +486,7 @@ async function launchOnce(context: BrowserContext, url: string, cpuRate = 1): Pr
   await page.goto(url, { waitUntil: 'commit' });
   const [paint] = await Promise.all([firstPaint(page), centreOfText(page, 'Click Enter', 15_000)]);
   await sleep(300);
-  return { page, count, launch: { clickEnterVisible: paint, requests: count.requests, bytes: count.bytes } };
+  return { page, count, launch: { clickEnterVisible: paint, requests: count.requests, bytes: count.bytes, asked: [...count.asked] } };
 }
 
 /** Home → list → the bench device's panel, until its pictures are in. */
@@ -508,7 +522,10 @@ async function launchFigures(context: BenchContext): Promise<Figure[]> {
         const before = again.count.requests;
         await walkToPanel(again.page);
         warmWalk.push(again.count.requests);
-        context.log(`   launch ${round + 1}: cold ${first.launch.clickEnterVisible.toFixed(0)} ms, warm ${again.launch.clickEnterVisible.toFixed(0)} ms (${before} → ${again.count.requests} requests)`);
+        context.log(
+          `   launch ${round + 1}: cold ${first.launch.clickEnterVisible.toFixed(0)} ms, warm ${again.launch.clickEnterVisible.toFixed(0)} ms ` +
+            `(by then: ${again.launch.asked.join(', ') || 'nothing'}; ${before} → ${again.count.requests} requests to the panel)`,
+        );
         await phoneContext.close();
       } finally {
         await session.stop();
@@ -517,8 +534,16 @@ async function launchFigures(context: BenchContext): Promise<Figure[]> {
   } finally {
     await browser.close();
   }
-  const medianOf = (launches: Launch[], key: keyof Launch) => median(launches.map((launch) => launch[key]));
+  const medianOf = (launches: Launch[], key: 'clickEnterVisible' | 'requests' | 'bytes') => median(launches.map((launch) => launch[key]));
   const coldTime = medianOf(cold, 'clickEnterVisible');
+  const noLater = warm.filter((launch, i) => launch.clickEnterVisible <= cold[i]!.clickEnterVisible).length;
+  // What a warm launch still asked the network for by then, and in how many rounds.
+  const askedRounds = new Map<string, number>();
+  for (const launch of warm) {
+    const what = launch.asked.join(', ') || 'nothing';
+    askedRounds.set(what, (askedRounds.get(what) ?? 0) + 1);
+  }
+  const warmAsked = [...askedRounds].map(([what, count]) => `${what} (${count} of ${rounds})`).join('; ');
   const rtt = `${LAUNCH_RTT_MS} ms round trip`;
   return [
     withGoal(
@@ -528,7 +553,7 @@ async function launchFigures(context: BenchContext): Promise<Figure[]> {
     ),
     withGoal(
       figure(area, `warm launch → Click Enter visible, ${rtt}, median`, 'ms', medianOf(warm, 'clickEnterVisible'), coldTime, 'the cold launch', rounds,
-        `${medianOf(warm, 'requests')} requests, ${medianOf(warm, 'bytes')} bytes by then; goal: no later than cold, and ≤ 400 ms`),
+        `${medianOf(warm, 'requests')} requests, ${medianOf(warm, 'bytes')} bytes by then: ${warmAsked}; no later than cold in ${noLater} rounds of ${rounds}; goal: no later than cold, and ≤ 400 ms`),
       { of: 'value', max: Math.min(400, coldTime) },
     ),
     // What went over the network by then, in the table itself: the cold launch's as the baseline.
