@@ -447,6 +447,16 @@ describe('the key lanes', () => {
     return bound;
   }
 
+  /** A client whose bridge is greeted with a ticket, its lanes open, and a socket bound on it. */
+  async function withOpenLanes() {
+    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
+    const bridge = sockets[0]!;
+    greetWithLane(bridge);
+    const lanes = sockets.slice(1);
+    openLanes(lanes);
+    return { client, bridge, lanes, socket: await boundSocket(client, bridge) };
+  }
+
   it('opens them with the bridge’s ticket, sends every key frame on each, and takes the first answer', async () => {
     const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
     const bridge = sockets[0]!;
@@ -491,12 +501,7 @@ describe('the key lanes', () => {
   });
 
   it('sends no lane copy of a frame the host answered on the bridge before its copies went', async () => {
-    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
-    const bridge = sockets[0]!;
-    greetWithLane(bridge);
-    const lanes = sockets.slice(1);
-    openLanes(lanes);
-    const socket = await boundSocket(client, bridge);
+    const { client, bridge, lanes, socket } = await withOpenLanes();
     const answered = socket.send(Uint8Array.of(0xa5, 0x51, 0x02), '10.0.0.5', 50207, { key: 2, release: true });
     const unanswered = socket.renewHold!(4);
     const answeredId = bridge.sent.at(-2)!.message.id;
@@ -510,12 +515,7 @@ describe('the key lanes', () => {
   });
 
   it('sends no lane copy of a frame whose bridge was lost before its copies went', async () => {
-    const client = new BridgeClient({ url: 'ws://pc:8207/bridge', token: 'tok', createSocket: factory });
-    const bridge = sockets[0]!;
-    greetWithLane(bridge);
-    const lanes = sockets.slice(1);
-    openLanes(lanes);
-    const socket = await boundSocket(client, bridge);
+    const { client, bridge, lanes, socket } = await withOpenLanes();
     const release = socket.send(Uint8Array.of(0xa5, 0x51, 0x02), '10.0.0.5', 50207, { key: 2, release: true });
     bridge.drop();
     await expect(release).rejects.toThrow();
