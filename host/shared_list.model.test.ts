@@ -414,9 +414,8 @@ class Screen {
 
   /** The page goes (a reload): whatever it had not told yet, nobody sees. */
   leave(): void {
-    for (const seen of this.seen) {
-      if (seen.outcome === null || (seen.outcome === WriteOutcome.unknown && matchLate(this, seen) === undefined)) seen.abandoned = true;
-    }
+    const unheard = unheardOf(this);
+    for (const seen of this.seen) if (seen.outcome === null || unheard.has(seen)) seen.abandoned = true;
     this.link.close();
   }
 
@@ -522,9 +521,7 @@ async function settle(real: Real): Promise<void> {
     world.timers.advance(1_000);
     await turns(4);
     const pending = real.screens.some((screen) => screen.seen.some((seen) => seen.outcome === null));
-    const unsure = real.screens.some((screen) =>
-      screen.seen.some((seen) => seen.outcome === WriteOutcome.unknown && matchLate(screen, seen) === undefined),
-    );
+    const unsure = real.screens.some((screen) => unheardOf(screen).size > 0);
     if (!pending && !unsure && round > 3) {
       await turns(4);
       return;
@@ -532,9 +529,20 @@ async function settle(real: Real): Promise<void> {
   }
 }
 
-/** The late word about one write given up as unknown (matched by the record it sent). */
-function matchLate(screen: Screen, seen: Seen): LateOutcome | undefined {
-  return screen.lateWords().find((late) => late.kind === seen.kind && sameRecord(late.record, seen.record));
+/**
+ * The writes given up as unknown that no late word is about yet, one word each, as the check pairs them:
+ * two given-up deletes of one record that heard one word between them leave one unheard.
+ */
+function unheardOf(screen: Screen): Set<Seen> {
+  const words = [...screen.lateWords()];
+  const unheard = new Set<Seen>();
+  for (const seen of screen.seen) {
+    if (seen.outcome !== WriteOutcome.unknown) continue;
+    const index = words.findIndex((late) => late.kind === seen.kind && sameRecord(late.record, seen.record));
+    if (index < 0) unheard.add(seen);
+    else words.splice(index, 1);
+  }
+  return unheard;
 }
 
 function sameRecord(a: readonly string[], b: readonly string[]): boolean {
@@ -693,6 +701,11 @@ const knownFailures: { readonly what: string; readonly screens: number; readonly
     what: 'an edit refused by a full disk, with a delete of the row behind it that failed too, left the typed name on show',
     screens: 2,
     steps: [step.doubleAdd(0, 'Cutter'), step.delete(0, 0), step.restart(), step.diskFull(true), step.wait(91000), step.edit(0, 0, 'Cutter'), step.reconnect(0), step.delete(0, 0), step.tick(), step.edit(0, 0, 'Cutter'), step.loseReply(1)],
+  },
+  {
+    what: 'two deletes of one record given up, one of them heard of before the page was reloaded, held the other to a word',
+    screens: 2,
+    steps: [step.add(0, 'Cutter'), step.edit(0, 0, 'Cutter'), step.diskFull(true), step.wait(0), step.delete(1, 0), step.wait(91000), step.loseReply(1), step.delete(1, 0), step.wait(60000), step.wait(60000), step.reload(1)],
   },
 ];
 
