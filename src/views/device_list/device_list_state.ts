@@ -18,7 +18,7 @@ export interface DeviceListDeps {
   addEditPage: () => HTMLElement;
 }
 
-export { compareNewestFirst } from './shown_order';
+export { compareNewestFirst } from '../../shared_facts/device_record';
 
 /** The confirmation text of a delete; the ": " and "?" are the same in every language. */
 export function deleteMessage(texts: Pick<S, 'delete_device'>, item: DeviceItem): string {

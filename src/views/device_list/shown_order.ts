@@ -1,8 +1,6 @@
 import type { DeviceItem } from '../../other/model/device_item';
 import { compareNewestFirst } from '../../shared_facts/device_record';
 
-export { compareNewestFirst };
-
 /**
  * Past this many rows coming or going in one reload, one sort of the whole list is cheaper than placing each
  * row on its own (a first load, a snapshot after the link came back).
