@@ -53,9 +53,16 @@ describe('the first frame', () => {
     );
     const before = await homeBoxes(page, false);
     await page.evaluate(() => {
+      type Source = { previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly };
+      // A centred line that only widened in place (the version line, when the version arrives after the
+      // takeover on a slow host) moved nothing the eye follows: its line and its centre stay.
+      const widenedInPlace = ({ previousRect: was, currentRect: now }: Source) =>
+        was.y === now.y && was.height === now.height && Math.abs(was.x + was.width / 2 - (now.x + now.width / 2)) < 1;
       (window as unknown as { shifts: number }).shifts = 0;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) (window as unknown as { shifts: number }).shifts += (entry as unknown as { value: number }).value;
+        for (const entry of list.getEntries() as unknown as { value: number; sources: Source[] }[]) {
+          if (!entry.sources.every(widenedInPlace)) (window as unknown as { shifts: number }).shifts += entry.value;
+        }
       }).observe({ type: 'layout-shift' });
     });
     release();
