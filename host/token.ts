@@ -22,7 +22,24 @@ export function loadOrCreateToken(dataDir: string, rotate = false): string {
   const temporary = `${path}.${process.pid}.tmp`;
   writeOwnerOnly(temporary, `${token}\n`);
   renameSync(temporary, path);
+  // The rename lives in the folder: until the folder is on disk, a power cut can bring back the old token,
+  // and with it every bookmark that `--new-token` was asked to revoke.
+  syncFolder(dataDir);
   return token;
+}
+
+function syncFolder(path: string): void {
+  if (process.platform === 'win32') return; // Windows cannot open a folder for fsync.
+  const fd = openSync(path, constants.O_RDONLY);
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    // Some file systems refuse fsync on a folder; the rename is then as durable as they make it.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
