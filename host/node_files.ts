@@ -1,4 +1,4 @@
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, fsyncSync, openSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { flockSync } from 'fs-ext-extra-prebuilt';
@@ -234,11 +234,29 @@ export class NodeFileSystem implements FileSystem {
       handle = await open(path, 'r');
       await handle.sync();
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Some file systems refuse fsync on a directory; the rename is then as durable as they make it.
-      if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'ENOTSUP') throw platformError(error, `sync ${path}`);
+      if (!refusesDirectorySync(error)) throw platformError(error, `sync ${path}`);
     } finally {
       await handle?.close().catch(() => {});
     }
   }
+}
+
+/** `syncDirectory` for start-up steps that run before anything else may (the access token's file). */
+export function syncDirectorySync(path: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    fsyncSync(fd);
+  } catch (error) {
+    if (!refusesDirectorySync(error)) throw error;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Some file systems refuse fsync on a directory; a rename in one is then as durable as they make it. */
+function refusesDirectorySync(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EINVAL' || code === 'EISDIR' || code === 'ENOTSUP';
 }

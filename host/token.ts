@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { syncDirectorySync } from './node_files';
 
 /** The token file inside the data folder; not a store file name, so the page can never reach it. */
 export const TOKEN_FILE_NAME = 'host-token';
@@ -24,22 +25,8 @@ export function loadOrCreateToken(dataDir: string, rotate = false): string {
   renameSync(temporary, path);
   // The rename lives in the folder: until the folder is on disk, a power cut can bring back the old token,
   // and with it every bookmark that `--new-token` was asked to revoke.
-  syncFolder(dataDir);
+  syncDirectorySync(dataDir);
   return token;
-}
-
-function syncFolder(path: string): void {
-  if (process.platform === 'win32') return; // Windows cannot open a folder for fsync.
-  const fd = openSync(path, constants.O_RDONLY);
-  try {
-    fsyncSync(fd);
-  } catch (error) {
-    // Some file systems refuse fsync on a folder; the rename is then as durable as they make it.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**
