@@ -18,8 +18,6 @@ export interface DeviceListDeps {
   addEditPage: () => HTMLElement;
 }
 
-export { compareNewestFirst } from '../../shared_facts/device_record';
-
 /** The confirmation text of a delete; the ": " and "?" are the same in every language. */
 export function deleteMessage(texts: Pick<S, 'delete_device'>, item: DeviceItem): string {
   return `${texts.delete_device}: ${item.deviceName}?`;
